@@ -1,0 +1,50 @@
+import { useEffect, useState } from "react";
+import "./snack-bar.css";
+
+type Bar = { id: number; text: string; error: boolean };
+type Host = (bar: Bar) => void;
+
+let host: Host | undefined;
+let nextId = 1;
+
+/** Shows a floating bar for 3 seconds; returns false when no host is mounted. */
+export function showBar(text: string, error: boolean): boolean {
+  if (!host) return false;
+  host({ id: nextId++, text, error });
+  return true;
+}
+
+export const snackBarDuration = 3000;
+
+/** The message-bar host: one bar at a time, a newer one replaces the shown one. */
+export function SnackBarHost() {
+  const [bar, setBar] = useState<Bar | undefined>();
+
+  useEffect(() => {
+    const mine: Host = (next) => setBar(next);
+    host = mine;
+    return () => {
+      if (host === mine) host = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!bar) return;
+    const timer = setTimeout(() => setBar(undefined), snackBarDuration);
+    return () => clearTimeout(timer);
+  }, [bar]);
+
+  return (
+    <div className="snack-bar-region" aria-live="polite">
+      {bar && (
+        <div
+          key={bar.id}
+          role={bar.error ? "alert" : "status"}
+          className={bar.error ? "snack-bar error" : "snack-bar"}
+        >
+          {bar.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      includeAssets: ["icon.svg", "push-sw.js"],
+      manifest: {
+        name: "Kindrel",
+        short_name: "Kindrel",
+        description: "Wishlists you share with friends, so nobody buys the same gift twice.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#473BF0",
+        background_color: "#F7F7F7",
+        icons: [
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+          { src: "icon-maskable.svg", sizes: "any", type: "image/svg+xml", purpose: "maskable" },
+        ],
+        share_target: {
+          action: "/share",
+          method: "GET",
+          params: { title: "title", text: "text", url: "url" },
+        },
+      },
+      workbox: {
+        importScripts: ["push-sw.js"],
+        globPatterns: ["**/*.{js,css,html,svg,woff2}"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev|push)\//, /^\/privacy-policy/],
+      },
+    }),
+  ],
+  build: { target: "es2022", sourcemap: false },
+});

@@ -1,0 +1,105 @@
+// Helpers shared by the start, test and bench commands.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const isRoot = process.getuid?.() === 0;
+
+/** Runs `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureNpmPackages() {
+  const lock = join(root, "package-lock.json");
+  const installed = join(root, "node_modules/.package-lock.json");
+  const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+  if (!stale) return;
+  console.log("Installing npm packages (npm ci)...");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(" ")} failed (${result.status ?? result.signal})`);
+  }
+  return result;
+}
+
+/** Output of a command, or undefined when it fails. */
+export function capture(command, args, options = {}) {
+  try {
+    return execFileSync(command, args, {
+      cwd: root,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+      ...options,
+    }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+export function which(name) {
+  return capture("sh", ["-c", `command -v ${name}`]) || undefined;
+}
+
+let aptUpdated = false;
+/** Installs Debian packages when running as root; otherwise explains how and fails. */
+export function aptInstall(packages, why) {
+  if (!isRoot) {
+    throw new Error(`${why} is missing. Install it with: sudo apt-get install -y ${packages.join(" ")}`);
+  }
+  console.log(`Installing ${packages.join(", ")} (${why}) with apt-get...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!aptUpdated) {
+    run("apt-get", ["update", "-q"], { env });
+    aptUpdated = true;
+  }
+  run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...packages], { env });
+}
+
+/** The Chromium to test with: CHROMIUM_PATH, or chromium on PATH (installed from Debian when root). */
+export function ensureChromium() {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points at ${given}, which does not exist`);
+    return given;
+  }
+  let found = which("chromium") ?? which("chromium-browser");
+  if (!found) {
+    aptInstall(["chromium"], "Chromium (for the browser tests)");
+    found = which("chromium");
+  }
+  if (!found) throw new Error("Chromium could not be found after installing it; set CHROMIUM_PATH");
+  return found;
+}
+
+/** The folder of PostgreSQL's server programs (initdb, pg_ctl), installed from Debian when root. */
+export function ensurePostgresBin() {
+  const find = () => {
+    const base = "/usr/lib/postgresql";
+    if (!existsSync(base)) return undefined;
+    const versions =
+      capture("ls", [base])
+        ?.split("\n")
+        .filter(Boolean)
+        .sort((a, b) => Number(b) - Number(a)) ?? [];
+    for (const v of versions) if (existsSync(join(base, v, "bin/initdb"))) return join(base, v, "bin");
+    return undefined;
+  };
+  let bin = process.env.PG_BIN ?? find();
+  if (!bin) {
+    aptInstall(["postgresql"], "PostgreSQL (for the database adapter tests)");
+    bin = find();
+  }
+  if (!bin) throw new Error("PostgreSQL's programs could not be found after installing them; set PG_BIN");
+  return bin;
+}
+
+export function spawnInherit(command, args, options = {}) {
+  return spawn(command, args, { cwd: root, stdio: "inherit", ...options });
+}
+
+export function readJson(file) {
+  return JSON.parse(readFileSync(file, "utf8"));
+}

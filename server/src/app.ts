@@ -1,0 +1,86 @@
+import type { Database } from "./db/database";
+import { openDatabase } from "./db/open";
+import { serveApp } from "./http/static";
+import { json, type RequestInfo, type ServiceContext, type ServiceHandler } from "./http/types";
+import { roleKey } from "./jwt";
+import { services } from "./services";
+import type { Settings } from "./settings";
+
+export interface Backend {
+  settings: Settings;
+  db: Database;
+  anonKey: string;
+  serviceKey: string;
+  /** Answers one request, as the HTTP server does (also usable in-process by tests). */
+  fetch(req: Request, clientIp?: string): Promise<Response>;
+  close(): Promise<void>;
+}
+
+const corsHeaders = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD",
+  "access-control-allow-headers":
+    "authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, x-client-info, x-supabase-api-version, x-upsert, cache-control",
+  "access-control-expose-headers": "content-range, content-location, x-supabase-api-version",
+  "access-control-max-age": "86400",
+};
+
+function withCors(response: Response): Response {
+  for (const [k, v] of Object.entries(corsHeaders)) if (!response.headers.has(k)) response.headers.set(k, v);
+  return response;
+}
+
+/** Opens the database and builds every service behind one request handler. */
+export async function createBackend(settings: Settings, db?: Database): Promise<Backend> {
+  const database = db ?? (await openDatabase(settings));
+  const closers: (() => Promise<void> | void)[] = [];
+  const anonKey = roleKey("anon", settings.jwtSecret);
+  const serviceKey = roleKey("service_role", settings.jwtSecret);
+  const mounted: { prefix: string; handler: ServiceHandler }[] = [];
+
+  const backend: Backend = {
+    settings,
+    db: database,
+    anonKey,
+    serviceKey,
+    async fetch(req, clientIp = "127.0.0.1") {
+      const url = new URL(req.url);
+      const api = mounted.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
+      try {
+        if (url.pathname === "/health") return json({ ok: true });
+        if (api) {
+          if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
+          const info: RequestInfo = { clientIp, url, path: url.pathname.slice(api.prefix.length) || "/" };
+          const response = await api.handler(req, info);
+          return withCors(response ?? json({ message: "Not Found" }, 404));
+        }
+        if ((req.method === "GET" || req.method === "HEAD") && settings.appDir) {
+          const response = serveApp(settings.appDir, url.pathname);
+          if (response) return response;
+        }
+        return new Response("Not Found", { status: 404, headers: { "content-type": "text/plain" } });
+      } catch (error) {
+        console.error("unhandled error in", req.method, url.pathname, error);
+        return withCors(json({ message: "Internal Server Error" }, 500));
+      }
+    },
+    async close() {
+      for (const close of closers.reverse()) await Promise.resolve(close()).catch(() => undefined);
+      if (!db) await database.close();
+    },
+  };
+
+  const context: ServiceContext = {
+    settings,
+    db: database,
+    anonKey,
+    serviceKey,
+    fetch: (req) => backend.fetch(req),
+    onClose: (fn) => closers.push(fn),
+  };
+  for (const service of services) {
+    if (service.developmentOnly && !settings.development) continue;
+    mounted.push({ prefix: service.prefix, handler: await service.create(context) });
+  }
+  return backend;
+}

@@ -1,0 +1,37 @@
+/** One result of a statement; rows keyed by column name. */
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  /** One statement with bound parameters ($1, $2, ...). */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+/**
+ * The database the backend runs on: embedded PGlite or a PostgreSQL server. Both give the same
+ * values back: `int8` as a number when it is a safe integer (else its decimal text), `numeric` as text.
+ */
+export interface Database extends Queryable {
+  readonly kind: "pglite" | "pg";
+  /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** int8 text → number when exact, else the text itself. */
+export function parseInt8(text: string): number | string {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : text;
+}
+
+/** A Postgres error as both drivers raise it: SQLSTATE code plus the server's detail and hint. */
+export interface PgError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+}

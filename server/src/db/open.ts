@@ -1,0 +1,23 @@
+import { fileURLToPath } from "node:url";
+import type { Settings } from "../settings";
+import type { Database } from "./database";
+import { applySqlFolder } from "./migrate";
+import { openPg } from "./pg";
+import { openPglite } from "./pglite";
+
+const platformDir = fileURLToPath(new URL("../platform", import.meta.url));
+
+/** Opens the configured database and brings its schema up to date: platform SQL, then migrations. */
+export async function openDatabase(settings: Pick<Settings, "databaseUrl" | "dataDir" | "migrationsDir">) {
+  const db: Database = settings.databaseUrl
+    ? await openPg(settings.databaseUrl)
+    : await openPglite(settings.dataDir ? `${settings.dataDir}/db` : undefined);
+  try {
+    await applySqlFolder(db, platformDir, "platform");
+    await applySqlFolder(db, settings.migrationsDir, "migrations");
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,47 @@
+import pg from "pg";
+import { type Database, parseInt8, type Queryable, type QueryResult } from "./database";
+
+pg.types.setTypeParser(pg.types.builtins.INT8, parseInt8);
+
+function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await client.query(sql, params as unknown[]);
+      return {
+        rows: r.rows as T[],
+        rowCount: r.rowCount ?? r.rows.length,
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    },
+    async exec(sql: string): Promise<void> {
+      await client.query(sql);
+    },
+  };
+}
+
+/** A PostgreSQL server reached through a connection pool. */
+export async function openPg(connectionString: string, max = 16): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max });
+  pool.on("error", () => undefined); // an idle client lost its connection: the pool replaces it
+  const probe = await pool.connect();
+  probe.release();
+  return {
+    kind: "pg",
+    ...wrap(pool),
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query("begin");
+        const result = await work(wrap(client));
+        await client.query("commit");
+        return result;
+      } catch (error) {
+        await client.query("rollback").catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

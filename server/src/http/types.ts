@@ -1,0 +1,34 @@
+import type { Database } from "../db/database";
+import type { Settings } from "../settings";
+
+/** What every service is built with. */
+export interface ServiceContext {
+  settings: Settings;
+  db: Database;
+  /** The anon and service-role keys minted from the JWT secret. */
+  anonKey: string;
+  serviceKey: string;
+  /** Lets services reach each other (e.g. functions calling REST in-process). */
+  fetch(req: Request): Promise<Response>;
+  /** Work to run when the server stops. */
+  onClose(fn: () => Promise<void> | void): void;
+}
+
+/** Per-request facts the HTTP layer knows. */
+export interface RequestInfo {
+  /** The client's address, for rate limits. */
+  clientIp: string;
+  /** The path below the service's prefix, starting with "/". */
+  path: string;
+  url: URL;
+}
+
+/** A web-standard handler for one service; `undefined` means "not mine" (falls through). */
+export type ServiceHandler = (req: Request, info: RequestInfo) => Promise<Response | undefined>;
+
+export function json(body: unknown, status = 200, headers: HeadersInit = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
+  });
+}

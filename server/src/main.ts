@@ -1,0 +1,74 @@
+#!/usr/bin/env -S npx tsx
+import { createServer } from "node:http";
+import { type Backend, createBackend } from "./app";
+import { acquireDataLock } from "./db/lock";
+import { toRequest, writeResponse } from "./http/node-adapter";
+import { loadSettings } from "./settings";
+
+async function main() {
+  const settings = loadSettings();
+  const release =
+    settings.dataDir && !settings.databaseUrl ? acquireDataLock(settings.dataDir) : () => undefined;
+  let backend: Backend;
+  try {
+    backend = await createBackend(settings);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const origin = `http://${settings.host}:${settings.port}`;
+  const server = createServer((req, res) => {
+    const controller = new AbortController();
+    res.on("close", () => controller.abort());
+    const request = toRequest(req, origin, controller.signal);
+    backend
+      .fetch(request, req.socket.remoteAddress ?? "")
+      .then((response) => writeResponse(res, response))
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+  });
+  server.keepAliveTimeout = 65_000;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    server.closeAllConnections();
+    server.close();
+    await backend.close().catch(() => undefined);
+    release();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  server.on("error", (error) => {
+    console.error(`Could not listen on ${origin}: ${(error as Error).message}`);
+    void backend.close().finally(() => {
+      release();
+      process.exit(1);
+    });
+  });
+  server.listen(settings.port, settings.host, () => {
+    const base = settings.publicUrl;
+    const where =
+      settings.dataDir && !settings.databaseUrl
+        ? settings.dataDir
+        : settings.databaseUrl
+          ? "PostgreSQL (DATABASE_URL)"
+          : "memory";
+    console.log(`Kindrel is running at ${base}/`);
+    console.log(`  REST       ${base}/rest/v1`);
+    console.log(`  Auth       ${base}/auth/v1`);
+    console.log(`  Storage    ${base}/storage/v1`);
+    console.log(`  Functions  ${base}/functions/v1`);
+    console.log(`  Push       ${base}/push/v1`);
+    if (settings.development) console.log(`  Developer  ${base}/_dev`);
+    console.log(`  Data       ${where}`);
+  });
+}
+
+main().catch((error) => {
+  console.error((error as Error).message);
+  process.exit(1);
+});

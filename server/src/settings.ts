@@ -1,0 +1,107 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository's root folder (the server runs from source with tsx). */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Where the data lives; `undefined` keeps everything in memory (tests). */
+  dataDir: string | undefined;
+  databaseUrl: string | undefined;
+  migrationsDir: string;
+  functionsDir: string;
+  /** The built app to serve, when present. */
+  appDir: string | undefined;
+  development: boolean;
+  jwtSecret: string;
+  /** Lifetime of access tokens, seconds. */
+  jwtExpiry: number;
+  /** The public address of this server, as the app and e-mail links see it. */
+  publicUrl: string;
+  /** Redirect addresses accepted for e-mail links (prefix match on origin + path). */
+  allowedRedirects: string[];
+  emailConfirmation: boolean;
+  /** Google client ids whose ID tokens are accepted, besides the development issuer. */
+  googleClientIds: string[];
+  lookupAllowPrivate: boolean;
+  /** Extra environment handed to server functions (shop hosts, affiliate id, ...). */
+  functionEnv: Record<string, string>;
+}
+
+type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return !["0", "false", "off", "no"].includes(value.toLowerCase());
+}
+
+/** Secrets kept in the data folder, generated on first start when not given as settings. */
+function loadSecret(dataDir: string | undefined, given: string | undefined): string {
+  if (given) {
+    if (given.length < 32) throw new Error("KINDREL_JWT_SECRET must be at least 32 characters long");
+    return given;
+  }
+  const generated = randomBytes(32).toString("base64url");
+  if (!dataDir) return generated;
+  const file = join(dataDir, "secrets.json");
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, "utf8")) as { jwtSecret?: string };
+    if (stored.jwtSecret) return stored.jwtSecret;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ jwtSecret: generated }, null, 2), { mode: 0o600 });
+  return generated;
+}
+
+/** Reads the settings from the environment; `overrides` win (tests). */
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = overrides.port ?? Number(env.PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const host = overrides.host ?? env.HOST ?? "127.0.0.1";
+  const dataDir =
+    "dataDir" in overrides ? overrides.dataDir : resolve(env.KINDREL_DATA_DIR ?? join(repoRoot, ".kindrel"));
+  const development = overrides.development ?? env.KINDREL_MODE !== "production";
+  const publicUrl = (overrides.publicUrl ?? env.KINDREL_PUBLIC_URL ?? `http://${host}:${port}`).replace(
+    /\/$/,
+    "",
+  );
+  const appDir =
+    "appDir" in overrides ? overrides.appDir : resolve(env.KINDREL_APP_DIR ?? join(repoRoot, "app/dist"));
+  const functionEnv: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (key.startsWith("KINDREL_FN_") && value !== undefined)
+      functionEnv[key.slice("KINDREL_FN_".length)] = value;
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: overrides.databaseUrl ?? env.DATABASE_URL ?? undefined,
+    migrationsDir:
+      overrides.migrationsDir ?? resolve(env.KINDREL_MIGRATIONS ?? join(repoRoot, "supabase/migrations")),
+    functionsDir:
+      overrides.functionsDir ?? resolve(env.KINDREL_FUNCTIONS ?? join(repoRoot, "supabase/functions")),
+    appDir,
+    development,
+    jwtSecret: overrides.jwtSecret ?? loadSecret(dataDir, env.KINDREL_JWT_SECRET),
+    jwtExpiry: overrides.jwtExpiry ?? Number(env.KINDREL_JWT_EXPIRY ?? 3600),
+    publicUrl,
+    allowedRedirects: overrides.allowedRedirects ?? [publicUrl, ...list(env.KINDREL_ALLOWED_REDIRECTS)],
+    emailConfirmation: overrides.emailConfirmation ?? flag(env.KINDREL_EMAIL_CONFIRMATION, true),
+    googleClientIds: overrides.googleClientIds ?? list(env.KINDREL_GOOGLE_CLIENT_IDS),
+    lookupAllowPrivate: overrides.lookupAllowPrivate ?? flag(env.KINDREL_LOOKUP_ALLOW_PRIVATE, false),
+    functionEnv: { ...functionEnv, ...overrides.functionEnv },
+  };
+}
