@@ -1,4 +1,5 @@
 import { PGlite, types } from "@electric-sql/pglite";
+import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { type Database, parseInt8, type Queryable, type QueryResult } from "./database";
 
 const parsers = {
@@ -23,7 +24,7 @@ function wrap(q: Pick<PGlite, "query" | "exec">): Queryable {
 
 /** Embedded PostgreSQL. `dataDir` undefined keeps the database in memory. */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const pg = await PGlite.create(dataDir ?? "memory://", { parsers });
+  const pg = await PGlite.create(dataDir ?? "memory://", { parsers, extensions: { pgcrypto } });
   const base = wrap(pg);
   return {
     kind: "pglite",
