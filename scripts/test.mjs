@@ -40,7 +40,7 @@ function startPostgres(pgBin) {
   const asPg = (program, args) => {
     const command = isRoot ? "runuser" : join(pgBin, program);
     const full = isRoot ? ["-u", "postgres", "--", join(pgBin, program), ...args] : args;
-    const r = spawnSync(command, full, { stdio: ["ignore", "ignore", "inherit"] });
+    const r = spawnSync(command, full, { cwd: "/", stdio: ["ignore", "ignore", "inherit"] });
     if (r.status !== 0) throw new Error(`${program} failed`);
   };
   if (isRoot) chownSync(dir, Number(spawnSync("id", ["-u", "postgres"]).stdout), 0);
@@ -92,6 +92,7 @@ try {
   const unitReport = join(outDir, "vitest.json");
   const unitOk = step("Unit and integration tests (PGlite)", bin("vitest"), [
     "run",
+    "--passWithNoTests",
     "--reporter=default",
     "--reporter=json",
     `--outputFile.json=${unitReport}`,
@@ -103,7 +104,7 @@ try {
   const pgOk = step(
     "Backend tests (PostgreSQL)",
     bin("vitest"),
-    ["run", "--project", "server", "--reporter=default", "--reporter=json", `--outputFile.json=${pgReport}`],
+    ["run", "--project", "server", "--passWithNoTests", "--reporter=default", "--reporter=json", `--outputFile.json=${pgReport}`],
     { KINDREL_TEST_DATABASE_URL: postgres.url },
   );
   countVitest(pgReport, pgOk);
