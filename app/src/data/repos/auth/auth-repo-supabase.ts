@@ -1,0 +1,226 @@
+import type { Session } from "@supabase/supabase-js";
+import { AuthDTO } from "../../../common/utilities/auth/auth-dto";
+import { AuthEvent } from "../../../common/utilities/auth/auth-event";
+import { AuthSession } from "../../../common/utilities/auth/auth-session";
+import { toIsoLocal } from "../../../common/utilities/date-time-x";
+import { left, type Result, right, unit } from "../../../common/utilities/failure";
+import { settings, supabase } from "../../../constants";
+import { type GoogleSignIn, webGoogleSignIn } from "../../../platform/google-sign-in";
+import { type MessagingToken, webMessagingToken } from "../../../platform/messaging-token";
+import type { Row } from "../../models/row";
+import { User } from "../../models/user";
+import { errorText, failWith, firstRow, serviceMessage, unwrap } from "../repo-errors";
+import { AuthRepo, type UserChanges } from "./auth-repo";
+
+const createUserFailed = "Error creating user.";
+const loginFailed = "Error logging in.";
+
+/** The address e-mail links lead to, with a path appended ("…/reset-password"). */
+function linkTo(path: string): string {
+  return settings.deepLinkUrl.replace(/\/+$/, "") + path;
+}
+
+/** The device facilities the repository uses; web adapters unless others are given (tests pass fakes). */
+export interface AuthDevice {
+  googleSignIn?: GoogleSignIn;
+  messaging?: MessagingToken;
+}
+
+export class AuthRepoSupabase extends AuthRepo {
+  /** The client's latest session as its events told it; `autoLogin` reads it without asking the backend. */
+  #session: Session | null = null;
+  #heard: Promise<void>;
+
+  constructor(private readonly device: AuthDevice = {}) {
+    super();
+    let heard!: () => void;
+    this.#heard = new Promise((resolve) => {
+      heard = resolve;
+    });
+    supabase.auth.onAuthStateChange((_event, session) => {
+      this.#session = session;
+      heard();
+    });
+  }
+
+  async signupPassword(email: string, password: string): Promise<Result<void>> {
+    try {
+      const data = unwrap(
+        await supabase.auth.signUp({ email, password, options: { emailRedirectTo: settings.deepLinkUrl } }),
+      );
+      if (!data.user) return left(createUserFailed);
+      // Confirmation pending: nobody is signed in yet, so the row cannot be written now. It is made
+      // at the first sign-in, when the authentication state finds the account without one.
+      if (!data.session) return unit;
+      const created = await this.createUser(data.user.id);
+      if (created.isRight()) return unit;
+      await supabase.functions.invoke("delete-user", { method: "POST" }).catch(() => undefined);
+      return left(createUserFailed);
+    } catch (error) {
+      return failWith("error in signup", error, createUserFailed);
+    }
+  }
+
+  async createUser(authUserId: string, name?: string): Promise<Result<User>> {
+    try {
+      const { data, error } = await supabase
+        .from("users")
+        .insert([{ uid: authUserId, name: name ?? null }])
+        .select();
+      if (error && (error as { code?: string }).code === "23505") {
+        const existing = unwrap(await supabase.from("users").select("*").eq("uid", authUserId));
+        return right(User.fromMap(firstRow(existing as Row[], "users row")));
+      }
+      if (error) throw error;
+      const first = (data as Row[] | null)?.[0];
+      if (!first || first.id === undefined || first.id === null) return left(createUserFailed);
+      return right(User.fromMap(first));
+    } catch (error) {
+      return failWith("error in create user", error, createUserFailed);
+    }
+  }
+
+  async loginPassword(email: string, password: string): Promise<Result<void>> {
+    try {
+      const data = unwrap(await supabase.auth.signInWithPassword({ email, password }));
+      return data.user ? unit : left(loginFailed);
+    } catch (error) {
+      return failWith("error in login", error, serviceMessage(error) ?? loginFailed);
+    }
+  }
+
+  async loginGoogle(): Promise<Result<void>> {
+    try {
+      // no await before this call: the sign-in window must open inside the user's tap
+      const account = await this.#google().signIn(["email"]);
+      if (!account) throw new Error("Google sign-in was cancelled.");
+      const tokens = await account.authentication();
+      if (!tokens.accessToken) throw new Error("No Access Token found.");
+      if (!tokens.idToken) throw new Error("No ID Token found.");
+      unwrap(
+        await supabase.auth.signInWithIdToken({
+          provider: "google",
+          token: tokens.idToken,
+          access_token: tokens.accessToken,
+          nonce: tokens.nonce,
+        }),
+      );
+      return unit;
+    } catch (error) {
+      return failWith("error in login", error, serviceMessage(error) ?? loginFailed);
+    }
+  }
+
+  async passwordRecovery(email: string): Promise<Result<void>> {
+    try {
+      unwrap(await supabase.auth.resetPasswordForEmail(email, { redirectTo: linkTo("/reset-password") }));
+      return unit;
+    } catch (error) {
+      return failWith(
+        "error in passwordRecovery",
+        error,
+        serviceMessage(error) ?? "Error sending password recovery email.",
+      );
+    }
+  }
+
+  async updatePassword(password: string): Promise<Result<void>> {
+    try {
+      unwrap(await supabase.auth.updateUser({ password }));
+      return unit;
+    } catch (error) {
+      return failWith("error in update password", error, "Unable to update password.");
+    }
+  }
+
+  async updateUser(id: number, changes: UserChanges): Promise<Result<User>> {
+    try {
+      const rows = unwrap(await supabase.from("users").update(changes).eq("id", id).select());
+      return right(User.fromMap(firstRow(rows as Row[], "users row")));
+    } catch (error) {
+      return failWith("error in updateUser", error, "Unable to update user.");
+    }
+  }
+
+  async updatePhone(phone: string): Promise<Result<void>> {
+    try {
+      unwrap(await supabase.auth.updateUser({ phone }));
+      return unit;
+    } catch (error) {
+      return failWith("error in updatePhone", error, "Unable to update phone number.");
+    }
+  }
+
+  async verifyPhone(code: string, phone: string): Promise<Result<void>> {
+    try {
+      const data = unwrap(await supabase.auth.verifyOtp({ phone, token: code, type: "phone_change" }));
+      return data.session ? unit : left("Unable to verify phone number.");
+    } catch (error) {
+      return failWith("error verifying phone", error, "Unable to verify phone number.");
+    }
+  }
+
+  async getUser(authUserId: string): Promise<User | undefined> {
+    try {
+      const row = unwrap(await supabase.from("users").select("*").eq("uid", authUserId).single());
+      return User.fromMap(row as Row);
+    } catch (error) {
+      failWith("error in getUser", error, "");
+      return undefined;
+    }
+  }
+
+  async autoLogin(): Promise<AuthSession | undefined> {
+    await this.#heard;
+    const session = this.#session;
+    if (!session || session.expires_at === undefined) return undefined;
+    if (Date.now() / 1000 > session.expires_at) return undefined;
+    return AuthSession.fromSupabaseSession(session);
+  }
+
+  listenToAuth(listener: (dto: AuthDTO) => void): () => void {
+    const { data } = supabase.auth.onAuthStateChange((name, session) => {
+      const event = AuthEvent.fromSupabase(name);
+      if (!event) return;
+      const dto = new AuthDTO(event, session ? AuthSession.fromSupabaseSession(session) : undefined);
+      // The client waits for its listeners while it holds its session lock, and the handler calls the
+      // backend (which needs that lock): hand the event over on a later task.
+      setTimeout(() => listener(dto), 0);
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  async setDeviceId(id: number): Promise<Result<void>> {
+    try {
+      const token = await this.#messaging().getToken();
+      if (!token) return left("Unable to get device token.");
+      unwrap(
+        await supabase
+          .from("devices")
+          .upsert({ user_id: id, device_id: token, updated_at: toIsoLocal(new Date()) }),
+      );
+      return unit;
+    } catch (error) {
+      return left(errorText(error));
+    }
+  }
+
+  async analyticsLogin(id: number): Promise<void> {
+    unwrap(await supabase.from("user_logins").insert({ user_id: id }));
+  }
+
+  async logout(): Promise<void> {
+    const { error } = await supabase.auth.signOut();
+    if (error) throw error;
+  }
+
+  #google(): GoogleSignIn {
+    this.device.googleSignIn ??= webGoogleSignIn();
+    return this.device.googleSignIn;
+  }
+
+  #messaging(): MessagingToken {
+    this.device.messaging ??= webMessagingToken();
+    return this.device.messaging;
+  }
+}

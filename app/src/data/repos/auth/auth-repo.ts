@@ -1,0 +1,31 @@
+import type { AuthDTO } from "../../../common/utilities/auth/auth-dto";
+import type { AuthSession } from "../../../common/utilities/auth/auth-session";
+import type { Result } from "../../../common/utilities/failure";
+import type { User } from "../../models/user";
+
+/** A change set of `users` columns. */
+export type UserChanges = { name?: string | null; pfp_url?: string | null };
+
+/** Sign-up, sign-in and out, password and phone, the account's `users` row, device token and log-ins. */
+export abstract class AuthRepo {
+  abstract signupPassword(email: string, password: string): Promise<Result<void>>;
+  abstract createUser(authUserId: string, name?: string): Promise<Result<User>>;
+  abstract loginPassword(email: string, password: string): Promise<Result<void>>;
+  abstract loginGoogle(): Promise<Result<void>>;
+  abstract passwordRecovery(email: string): Promise<Result<void>>;
+  abstract updatePassword(password: string): Promise<Result<void>>;
+  abstract updateUser(id: number, changes: UserChanges): Promise<Result<User>>;
+  abstract updatePhone(phone: string): Promise<Result<void>>;
+  abstract verifyPhone(code: string, phone: string): Promise<Result<void>>;
+  /** The account's row, or nothing (also when the read fails). */
+  abstract getUser(authUserId: string): Promise<User | undefined>;
+  /** The stored session when it has not expired; asks the backend nothing. */
+  abstract autoLogin(): Promise<AuthSession | undefined>;
+  /** Every authentication event from now on, the most recent one first; returns the unsubscribe function. */
+  abstract listenToAuth(listener: (dto: AuthDTO) => void): () => void;
+  abstract setDeviceId(id: number): Promise<Result<void>>;
+  /** Records a log-in; errors reach the caller. */
+  abstract analyticsLogin(id: number): Promise<void>;
+  /** Signs out; errors reach the caller. */
+  abstract logout(): Promise<void>;
+}
