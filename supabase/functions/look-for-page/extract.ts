@@ -52,7 +52,7 @@ export function _extractPrice(text: string): number | null {
 export function _findPriceInText($: CheerioAPI): string | null {
   // Walking every element in document order would stop at the root element, whose text holds all
   // text of the page (scripts and styles included), so the root's text alone gives the same answer.
-  const root = $("*").first();
+  const root = $.root().children().first();
   if (root.length === 0) return null;
   const text = root.text();
   for (const pattern of pricePatterns) {
