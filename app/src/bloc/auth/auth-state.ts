@@ -46,3 +46,8 @@ export class LoggedInAuthState extends AuthState {
 
 /** A signed-in user who still has to go through onboarding. */
 export class OnboardingSignalAuthState extends LoggedInAuthState {}
+
+/** The signed-in user's row when the state is a logged-in one (onboarding included). */
+export function loggedInUser(state: AuthState): User | undefined {
+  return state instanceof LoggedInAuthState ? state.user : undefined;
+}

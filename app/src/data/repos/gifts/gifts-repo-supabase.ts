@@ -1,0 +1,106 @@
+import { toLocalText } from "../../../common/utilities/date-time-x";
+import { right, unit } from "../../../common/utilities/failure";
+import { supabase } from "../../../constants";
+import { Gift, GiftStatus } from "../../models/gift";
+import type { Row } from "../../models/row";
+import { UserGift } from "../../models/user-gift";
+import { failWith, firstRow, unwrap } from "../repo-errors";
+import { type GiftChanges, GiftsRepo } from "./gifts-repo";
+
+const thirtyDays = 2_592_000_000;
+
+/** Available before reserved; then by name, code unit by code unit (so "A" sorts before "a"). */
+function byAvailabilityThenName(a: Gift, b: Gift): number {
+  const aAvailable = a.status === GiftStatus.available;
+  const bAvailable = b.status === GiftStatus.available;
+  if (aAvailable !== bAvailable) return aAvailable ? -1 : 1;
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+export class GiftsRepoSupabase extends GiftsRepo {
+  async getGiftsForWishlist(id: number) {
+    try {
+      const rows = unwrap(await supabase.from("gifts").select("*").eq("list_id", id));
+      return right((rows as Row[]).map((row) => Gift.fromMap(row)).sort(byAvailabilityThenName));
+    } catch (error) {
+      return failWith<Gift[]>("error in getGifts", error, "Unable to load gift list details.");
+    }
+  }
+
+  async getUserGifts() {
+    try {
+      const since = toLocalText(new Date(Date.now() - thirtyDays));
+      const rows = unwrap(
+        await supabase.from("gifts").select("*, gift_lists(users(*))").gt("added_at", since),
+      );
+      // a gift whose list the caller may not see comes without it
+      const visible = (rows as Row[]).filter(
+        (row) => row.gift_lists !== null && row.gift_lists !== undefined,
+      );
+      return right(visible.map((row) => UserGift.fromMap(row)));
+    } catch (error) {
+      return failWith<UserGift[]>("error in getUserGifts", error, "Unable to load user gift details.");
+    }
+  }
+
+  async addGift(
+    listId: number,
+    name: string,
+    details: string,
+    url: string,
+    imageUrl: string | undefined,
+    price: number | undefined,
+    userId: number | undefined,
+  ) {
+    try {
+      const row = { list_id: listId, name, details, url, image_url: imageUrl ?? null, price: price ?? null };
+      const rows = unwrap(await supabase.from("gifts").insert(row).select());
+      const gift = Gift.fromMap(firstRow(rows as Row[], "gift"));
+      void this.analyticsGiftClicked(gift.id, userId);
+      return right(gift);
+    } catch (error) {
+      return failWith<Gift>("error in addGift", error, "Unable to add gift.");
+    }
+  }
+
+  /** Records that a signed-in user added a gift; its outcome never matters to the caller. */
+  async analyticsGiftClicked(giftId: number, userId: number | undefined): Promise<void> {
+    if (userId === undefined) return;
+    await supabase.from("buy_gift_clicks").insert({ gift_id: giftId, user_id: userId });
+  }
+
+  async updateGift(
+    id: number,
+    gifter: number | undefined,
+    status: GiftStatus | undefined,
+    changes: GiftChanges = {},
+  ) {
+    try {
+      const set: Row = {};
+      if (changes.title !== undefined) set.name = changes.title;
+      if (changes.description !== undefined) set.details = changes.description;
+      if (changes.url !== undefined) set.url = changes.url;
+      if (changes.price !== undefined) set.price = changes.price;
+      if (status !== undefined) {
+        set.status = status.value;
+        set.gifter = gifter ?? null;
+      }
+      if (changes.imageUrl !== undefined) set.image_url = changes.imageUrl;
+      if (changes.listId !== undefined) set.list_id = changes.listId;
+      const rows = unwrap(await supabase.from("gifts").update(set).eq("id", id).select());
+      return right(Gift.fromMap(firstRow(rows as Row[], "gift")));
+    } catch (error) {
+      return failWith<Gift>("Error in updateGift", error, "Unable to update gift.");
+    }
+  }
+
+  async deleteGift(id: number) {
+    try {
+      const rows = unwrap(await supabase.from("gifts").delete().eq("id", id).select());
+      Gift.fromMap(firstRow(rows as Row[], "gift"));
+      return unit;
+    } catch (error) {
+      return failWith<void>("error in deleteGift", error, "Unable to delete gift.");
+    }
+  }
+}

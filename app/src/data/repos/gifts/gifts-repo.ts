@@ -1,0 +1,38 @@
+import type { Result } from "../../../common/utilities/failure";
+import type { Gift, GiftStatus } from "../../models/gift";
+import type { UserGift } from "../../models/user-gift";
+
+/** The values `updateGift` may change besides the reservation; only those given are sent. */
+export interface GiftChanges {
+  title?: string;
+  description?: string;
+  url?: string;
+  price?: number;
+  listId?: number;
+  imageUrl?: string;
+}
+
+/** The gifts of a wishlist, the recent gifts of everyone visible, and changes to gifts. */
+export abstract class GiftsRepo {
+  /** Available gifts first, then reserved ones, each group by name (capitals first). */
+  abstract getGiftsForWishlist(id: number): Promise<Result<Gift[]>>;
+  /** Gifts added in the last 30 days to lists the caller may see, with their owners. */
+  abstract getUserGifts(): Promise<Result<UserGift[]>>;
+  abstract addGift(
+    listId: number,
+    name: string,
+    details: string,
+    url: string,
+    imageUrl: string | undefined,
+    price: number | undefined,
+    userId: number | undefined,
+  ): Promise<Result<Gift>>;
+  /** With a status, `gifter` is written too (nothing clears it); without one, neither is sent. */
+  abstract updateGift(
+    id: number,
+    gifter: number | undefined,
+    status: GiftStatus | undefined,
+    changes?: GiftChanges,
+  ): Promise<Result<Gift>>;
+  abstract deleteGift(id: number): Promise<Result<void>>;
+}

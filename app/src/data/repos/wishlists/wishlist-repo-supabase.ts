@@ -1,0 +1,61 @@
+import { right, unit } from "../../../common/utilities/failure";
+import { supabase } from "../../../constants";
+import type { Row } from "../../models/row";
+import { Wishlist } from "../../models/wishlist";
+import { failWith, firstRow, unwrap } from "../repo-errors";
+import { WishlistsRepo } from "./wishlists-repo";
+
+export class WishlistsRepoSupabase extends WishlistsRepo {
+  async getWishlists(userId: number) {
+    try {
+      const rows = unwrap(await supabase.from("gift_lists").select("*, gifts(*)").eq("user_id", userId));
+      return right((rows as Row[]).map((row) => Wishlist.fromMap(row)));
+    } catch (error) {
+      return failWith<Wishlist[]>("error in getWishlists", error, "Unable to retrieve wishlists.");
+    }
+  }
+
+  async addWishlist(
+    name: string,
+    description: string,
+    userId: number,
+    isPrivate: boolean,
+    _transparent: boolean,
+  ) {
+    try {
+      // every list is stored transparent, whatever the caller asks
+      const row = { user_id: userId, description, name, private: isPrivate, transparent: true };
+      const rows = unwrap(await supabase.from("gift_lists").insert(row).select());
+      return right(Wishlist.fromMap(firstRow(rows as Row[], "wishlist")));
+    } catch (error) {
+      return failWith<Wishlist>("error in addWishlist", error, "Unable to add wishlist.");
+    }
+  }
+
+  async updateWishlist(
+    id: number,
+    changes: { name?: string; description?: string; private?: boolean; transparent?: boolean },
+  ) {
+    try {
+      const set: Row = {};
+      if (changes.name !== undefined) set.name = changes.name;
+      if (changes.description !== undefined) set.description = changes.description;
+      if (changes.private !== undefined) set.private = changes.private;
+      if (changes.transparent !== undefined) set.transparent = changes.transparent;
+      const rows = unwrap(await supabase.from("gift_lists").update(set).eq("id", id).select());
+      return right(Wishlist.fromMap(firstRow(rows as Row[], "wishlist")));
+    } catch (error) {
+      return failWith<Wishlist>("error in updateWishlist", error, "Unable to update wishlist.");
+    }
+  }
+
+  async deleteWishlist(id: number) {
+    try {
+      const rows = unwrap(await supabase.from("gift_lists").delete().eq("id", id).select());
+      firstRow(rows as Row[], "wishlist");
+      return unit;
+    } catch (error) {
+      return failWith<void>("error in deleteWishlist", error, "Unable to delete wishlist.");
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DevGoogleSignIn } from "./google-sign-in";
+
+function fakeWindow() {
+  const listeners = new Set<(event: MessageEvent) => void>();
+  const popup = { closed: false, close: vi.fn(() => void (popup.closed = true)) };
+  const opened: string[] = [];
+  const win = {
+    location: { origin: "http://app.test" },
+    open: (url: string) => {
+      opened.push(url);
+      return popup;
+    },
+    addEventListener: (_: string, l: (event: MessageEvent) => void) => listeners.add(l),
+    removeEventListener: (_: string, l: (event: MessageEvent) => void) => listeners.delete(l),
+  };
+  const post = (data: unknown, origin: string, source: unknown = popup) => {
+    for (const l of [...listeners]) l({ data, origin, source } as MessageEvent);
+  };
+  return { win: win as unknown as Window, popup, opened, post, listeners };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("DevGoogleSignIn", () => {
+  it("opens the development page with a nonce and takes only the backend's answer from the popup", async () => {
+    const { win, popup, opened, post, listeners } = fakeWindow();
+    const signingIn = new DevGoogleSignIn("http://backend.test:54321", win).signIn();
+    const url = new URL(opened[0]);
+    expect(`${url.origin}${url.pathname}`).toBe("http://backend.test:54321/_dev/google");
+    expect(url.searchParams.get("origin")).toBe("http://app.test");
+    const nonce = url.searchParams.get("nonce");
+    expect(nonce).toMatch(/^[0-9a-f]{32}$/);
+    const answer = { type: "kindrel-google-sign-in", idToken: "id", accessToken: "access" };
+    post({ ...answer, idToken: "forged" }, "http://evil.test");
+    post({ ...answer, idToken: "forged" }, "http://backend.test:54321", {});
+    post(answer, "http://backend.test:54321");
+    const account = await signingIn;
+    expect(await account?.authentication()).toEqual({ idToken: "id", accessToken: "access", nonce });
+    expect(popup.close).toHaveBeenCalled();
+    expect(listeners.size).toBe(0);
+  });
+
+  it("takes a closed popup as a cancel", async () => {
+    vi.useFakeTimers();
+    const { win, popup } = fakeWindow();
+    const signingIn = new DevGoogleSignIn("http://backend.test", win).signIn();
+    popup.closed = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await signingIn).toBeUndefined();
+  });
+});
