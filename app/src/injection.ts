@@ -1,5 +1,19 @@
+import { AuthCubit } from "./bloc/auth/auth-cubit";
+import { loggedInUser } from "./bloc/auth/auth-state";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
 import { SharedPrefs } from "./common/utilities/shared-prefs";
+import { AuthRepo } from "./data/repos/auth/auth-repo";
+import { AuthRepoSupabase } from "./data/repos/auth/auth-repo-supabase";
+import { EventsRepo } from "./data/repos/events/events-repo";
+import { EventsRepoSupabase } from "./data/repos/events/events-repo-supabase";
+import { FeedbackRepo } from "./data/repos/feedback/feedback-repo";
+import { FeedbackRepoSupabase } from "./data/repos/feedback/feedback-repo-supabase";
+import { FriendsRepo } from "./data/repos/friends/friends-repo";
+import { FriendsRepoSupabase } from "./data/repos/friends/friends-repo-supabase";
+import { GiftsRepo } from "./data/repos/gifts/gifts-repo";
+import { GiftsRepoSupabase } from "./data/repos/gifts/gifts-repo-supabase";
+import { WishlistsRepoSupabase } from "./data/repos/wishlists/wishlist-repo-supabase";
+import { WishlistsRepo } from "./data/repos/wishlists/wishlists-repo";
 
 // biome-ignore lint/suspicious/noExplicitAny: a registry key is any class, abstract ones included
 type Key<T> = abstract new (...args: any[]) => T;
@@ -53,7 +67,18 @@ export function init(): void {
   void prefs.init();
   locator.registerSingleton(SharedPrefs, prefs);
   // NotificationService, ImageService and the repositories slot in here, in that order.
+  const signedInUser = () => loggedInUser(locator.get(AuthCubit).state);
+  locator.registerSingleton(FeedbackRepo, new FeedbackRepoSupabase(signedInUser));
+  locator.registerSingleton(AuthRepo, new AuthRepoSupabase());
+  locator.registerSingleton(FriendsRepo, new FriendsRepoSupabase());
+  locator.registerSingleton(WishlistsRepo, new WishlistsRepoSupabase());
+  locator.registerSingleton(GiftsRepo, new GiftsRepoSupabase());
+  locator.registerSingleton(EventsRepo, new EventsRepoSupabase(signedInUser));
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
   locator.registerSingleton(MessengerCubit, new MessengerCubit());
-  // AuthCubit, then the lazy WishlistsCubit, HomeCubit and ExploreCubit follow.
+  locator.registerSingleton(
+    AuthCubit,
+    new AuthCubit(locator.get(AuthRepo), locator.get(MessengerCubit), locator.get(SharedPrefs)),
+  );
+  // then the lazy WishlistsCubit, HomeCubit and ExploreCubit follow.
 }

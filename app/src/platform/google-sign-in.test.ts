@@ -3,7 +3,12 @@ import { DevGoogleSignIn } from "./google-sign-in";
 
 function fakeWindow() {
   const listeners = new Set<(event: MessageEvent) => void>();
-  const popup = { closed: false, close: vi.fn(() => void (popup.closed = true)) };
+  const popup = {
+    closed: false,
+    close: vi.fn(() => {
+      popup.closed = true;
+    }),
+  };
   const opened: string[] = [];
   const win = {
     location: { origin: "http://app.test" },
