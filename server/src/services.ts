@@ -1,4 +1,7 @@
+import { createAuthService } from "./auth";
+import { createDevService } from "./dev";
 import type { ServiceContext, ServiceHandler } from "./http/types";
+import { createRestService } from "./rest/service";
 
 export interface Service {
   /** Path prefix the service answers under, e.g. "/rest/v1". */
@@ -8,4 +11,8 @@ export interface Service {
 }
 
 /** Every service of the backend, matched by prefix. Each folder adds its own entry here. */
-export const services: Service[] = [];
+export const services: Service[] = [
+  { prefix: "/rest/v1", create: createRestService },
+  { prefix: "/auth/v1", create: createAuthService },
+  { prefix: "/_dev", developmentOnly: true, create: createDevService },
+];

@@ -30,6 +30,19 @@ export interface Settings {
   lookupAllowPrivate: boolean;
   /** Extra environment handed to server functions (shop hosts, affiliate id, ...). */
   functionEnv: Record<string, string>;
+  /** Auth rate limits; a limit of 0 turns that limit off. */
+  rateLimits: RateLimits;
+}
+
+export interface RateLimits {
+  /** The window the request counts below are taken over, seconds. */
+  windowSeconds: number;
+  /** Sign-ins, sign-ups, recoveries and code checks from one client address per window. */
+  perClient: number;
+  /** Sign-ins and code checks for one e-mail address or phone number per window. */
+  perAddress: number;
+  /** Least time between two e-mails or text messages to one address, seconds. */
+  sendIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,6 +57,13 @@ function list(value: string | undefined): string[] {
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === "") return fallback;
   return !["0", "false", "off", "no"].includes(value.toLowerCase());
+}
+
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${value}`);
+  return n;
 }
 
 /** Secrets kept in the data folder, generated on first start when not given as settings. */
@@ -103,5 +123,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     googleClientIds: overrides.googleClientIds ?? list(env.KINDREL_GOOGLE_CLIENT_IDS),
     lookupAllowPrivate: overrides.lookupAllowPrivate ?? flag(env.KINDREL_LOOKUP_ALLOW_PRIVATE, false),
     functionEnv: { ...functionEnv, ...overrides.functionEnv },
+    rateLimits: {
+      windowSeconds: 300,
+      perClient: count(env.KINDREL_RATE_LIMIT_PER_CLIENT, 100, "KINDREL_RATE_LIMIT_PER_CLIENT"),
+      perAddress: count(env.KINDREL_RATE_LIMIT_PER_ADDRESS, 10, "KINDREL_RATE_LIMIT_PER_ADDRESS"),
+      sendIntervalSeconds: count(env.KINDREL_SEND_INTERVAL, 60, "KINDREL_SEND_INTERVAL"),
+      ...overrides.rateLimits,
+    },
   };
 }

@@ -1,0 +1,139 @@
+import type { Queryable } from "../db/database";
+import { normalisePhone, type UserRow } from "./accounts";
+import { type AuthDeps, type AuthRequest, limit, str } from "./context";
+import { errors } from "./errors";
+import { consumeToken } from "./mail";
+import { allowedRedirect } from "./redirect";
+import { hashToken, randomToken } from "./secrets";
+import { startSession } from "./sessions";
+
+/** Applies what a link confirms: the e-mail address for sign-up; nothing more for recovery. */
+async function confirm(db: Queryable, userId: string, type: string): Promise<UserRow | undefined> {
+  const sql =
+    type === "signup"
+      ? "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1 and deleted_at is null returning *"
+      : // opening the recovery link proves the mailbox, which also confirms the address
+        "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1 and deleted_at is null returning *";
+  return (await db.query<UserRow>(sql, [userId])).rows[0];
+}
+
+function withParams(target: string, params: Record<string, string>, inFragment: boolean): string {
+  const url = new URL(target);
+  const encoded = new URLSearchParams(params).toString();
+  if (inFragment) {
+    url.hash = encoded;
+  } else {
+    for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+  }
+  return url.href;
+}
+
+function seeOther(location: string): Response {
+  return new Response(null, { status: 303, headers: { location, "cache-control": "no-store" } });
+}
+
+/**
+ * GET /verify: the link of a confirmation or recovery e-mail. PKCE flows go back with
+ * `?code=`, implicit ones with the session in the fragment; a bad link with the error.
+ */
+export async function verifyLink(
+  req: Request,
+  url: URL,
+  deps: AuthDeps,
+  clientIp: string,
+): Promise<Response> {
+  const type = url.searchParams.get("type") ?? "";
+  const token = url.searchParams.get("token") ?? "";
+  const requested = allowedRedirect(deps.settings, url.searchParams.get("redirect_to"));
+  const fail = (code: string, description: string, pkce = false) =>
+    seeOther(
+      withParams(
+        requested,
+        { error: "access_denied", error_code: code, error_description: description },
+        !pkce,
+      ),
+    );
+  if (!deps.perClient.hit(`verify:${clientIp}`))
+    return fail("over_request_rate_limit", "Request rate limit reached");
+  if (
+    req.method !== "GET" ||
+    !["signup", "recovery", "email", "magiclink", "invite"].includes(type) ||
+    !token
+  )
+    return fail("validation_failed", "Invalid verification request");
+  const linkType = type === "recovery" ? "recovery" : "signup";
+
+  return deps.db.transaction(async (tx) => {
+    const found = await consumeToken(tx, linkType, token);
+    if (!found) return fail("otp_expired", "Email link is invalid or has expired");
+    // The link goes where sign-up or recovery asked, unless the link itself names another allowed address.
+    const target = url.searchParams.get("redirect_to")
+      ? requested
+      : allowedRedirect(deps.settings, found.redirect_to);
+    const user = await confirm(tx, found.user_id, linkType);
+    if (!user) return fail("otp_expired", "Email link is invalid or has expired");
+    if (found.flow_state_id) {
+      const code = randomToken(24);
+      const updated = await tx.query(
+        "update auth.flow_state set auth_code_hash = $2, auth_code_issued_at = now() where id = $1 and user_id = $3",
+        [found.flow_state_id, hashToken(code), user.id],
+      );
+      if (updated.rowCount === 0) return fail("flow_state_not_found", "Invalid flow state", true);
+      return seeOther(withParams(target, { code }, false));
+    }
+    const session = await startSession(
+      tx,
+      deps.settings,
+      user,
+      linkType === "recovery" ? "recovery" : "email/signup",
+    );
+    return seeOther(
+      withParams(
+        target,
+        {
+          access_token: session.access_token,
+          expires_at: String(session.expires_at),
+          expires_in: String(session.expires_in),
+          refresh_token: session.refresh_token,
+          token_type: "bearer",
+          type: linkType,
+        },
+        true,
+      ),
+    );
+  });
+}
+
+/** POST /verify: a one-time code (phone change), answered with a session. */
+export async function verifyCode(r: AuthRequest): Promise<unknown> {
+  const type = str(r.body.type);
+  const token = str(r.body.token)?.trim();
+  const { db, settings } = r.deps;
+  if (type !== "phone_change" && type !== "sms")
+    throw errors.validation(
+      type ? `Verify requires a supported type, got ${type}` : "Verify requires a verification type",
+    );
+  const phone = normalisePhone(r.body.phone);
+  if (!phone) throw errors.validation("Invalid phone number format (E.164 required)");
+  if (!token) throw errors.otpExpired();
+  limit(r, "verify", phone);
+  return db.transaction(async (tx) => {
+    const found = await consumeToken(tx, "phone_change", token, phone);
+    if (!found) throw errors.otpExpired();
+    let user: UserRow | undefined;
+    try {
+      user = (
+        await tx.query<UserRow>(
+          `update auth.users set phone = phone_change, phone_change = null, phone_confirmed_at = now(), updated_at = now()
+           where id = $1 and phone_change = $2 and deleted_at is null returning *`,
+          [found.user_id, phone],
+        )
+      ).rows[0];
+    } catch (error) {
+      if ((error as { code?: string }).code === "23505") throw errors.phoneExists();
+      throw error;
+    }
+    if (!user) throw errors.otpExpired();
+    return startSession(tx, settings, user, "otp");
+  });
+}
