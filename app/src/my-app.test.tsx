@@ -1,6 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
+import { AppRouter } from "./common/utilities/app-router";
+import { FakeAuthRepo } from "./data/repos/auth/fake-auth-repo";
 import { locator } from "./injection";
 import { MyApp } from "./my-app";
 import { installGlobalErrorHandlers } from "./platform/crash-reporting";
@@ -12,7 +15,13 @@ describe("MyApp message listener", () => {
     sink = new RecordingSink();
     telemetry.use({ analytics: sink, crashes: sink });
     locator.reset();
-    locator.registerSingleton(MessengerCubit, new MessengerCubit());
+    AppRouter.resetForTests();
+    const messenger = new MessengerCubit();
+    locator.registerSingleton(MessengerCubit, messenger);
+    locator.registerSingleton(
+      AuthCubit,
+      new AuthCubit(new FakeAuthRepo(), messenger, { fullName: () => undefined }),
+    );
   });
 
   it("shows an error bar for an error message and logs app_error from both places", async () => {

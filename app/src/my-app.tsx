@@ -1,13 +1,20 @@
 import type { ReactNode } from "react";
+import { AuthCubit } from "./bloc/auth/auth-cubit";
+import { authNavigation } from "./bloc/auth/auth-navigation";
 import { CubitProvider, useCubitListener } from "./bloc/core/react";
 import {
   ErrorMessengerSignalState,
   InfoMessengerSignalState,
   MessengerCubit,
 } from "./bloc/messenger/messenger-cubit";
-import { AppRouter, RouterHost } from "./common/utilities/app-router";
+import { AnalyticsService } from "./common/utilities/analytics-service";
+import { AppRouter } from "./common/utilities/app-router";
+import { RouterHost } from "./common/utilities/app-router-host";
 import { SnackBarHost } from "./common/utilities/snack-bar";
 import { locator } from "./injection";
+import { unfocusOnTap } from "./pages/widgets/app-scaffold";
+
+export { unfocusOnTap };
 
 /** Turns messenger signals into message bars. */
 function MessageListener({ children }: { children: ReactNode }) {
@@ -18,26 +25,35 @@ function MessageListener({ children }: { children: ReactNode }) {
   return children;
 }
 
-/**
- * A tap that no control takes closes the keyboard: focus leaves the field unless the tap
- * landed on something focusable itself.
- */
-export function unfocusOnTap(target: EventTarget | null): void {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || active === document.body) return;
-  if (target instanceof Element && target.closest("input, textarea, select, button, a, [tabindex], label"))
-    return;
-  active.blur();
+/** Moves between welcome, onboarding and home when the class of the authentication state changes. */
+function AuthListener({ auth, children }: { auth: AuthCubit; children: ReactNode }) {
+  useCubitListener(auth, (state, previous) => {
+    const next = authNavigation(previous, state);
+    if (!next) return;
+    void AnalyticsService.logCustomEvent(next.event);
+    if (next.route === "onboarding") AppRouter.go("onboarding", { extra: { link: next.params.link } });
+    else if (next.route === "home") AppRouter.go("home", { extra: next.link });
+    else AppRouter.go("welcome");
+  });
+  return children;
 }
 
 export function MyApp() {
+  const auth = locator.get(AuthCubit);
+  // The other app-wide holders (friends, events, explore, wishlists) join this list as they arrive.
+  const cubits = [
+    [AuthCubit, auth],
+    [MessengerCubit, locator.get(MessengerCubit)],
+  ] as const;
   return (
-    <CubitProvider cubits={[[MessengerCubit, locator.get(MessengerCubit)]]}>
+    <CubitProvider cubits={cubits}>
       <MessageListener>
-        <div className="app-root" onPointerDown={(e) => unfocusOnTap(e.target)} lang="en-US">
-          <RouterHost />
-          <SnackBarHost />
-        </div>
+        <AuthListener auth={auth}>
+          <div className="app-root" onPointerDown={(e) => unfocusOnTap(e.target)} lang="en-US">
+            <RouterHost />
+            <SnackBarHost />
+          </div>
+        </AuthListener>
       </MessageListener>
     </CubitProvider>
   );

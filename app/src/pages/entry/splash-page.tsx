@@ -1,11 +1,25 @@
-import logo from "../../assets/logos/kindrel-logo.svg";
+import { useEffect, useRef } from "react";
+import { AuthCubit } from "../../bloc/auth/auth-cubit";
+import { useCubit } from "../../bloc/core/react";
+import { AppScaffold } from "../widgets/app-scaffold";
 
+/** The first screen: asks once for the stored session; the shell moves on from the outcome. */
 export function SplashPage() {
-  return (
-    <main style={{ display: "grid", placeItems: "center", minHeight: "100dvh" }}>
-      <h1 style={{ margin: 0 }}>
-        <img src={logo} alt="Kindrel" width={160} height={160} />
-      </h1>
-    </main>
-  );
+  const auth = useCubit(AuthCubit);
+  const started = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(() => {
+      if (started.current || !shown) return;
+      started.current = true;
+      void auth.autoLogin();
+    }, 0);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [auth]);
+
+  return <AppScaffold label="Kindrel" body={<span className="visually-hidden">Kindrel is starting</span>} />;
 }

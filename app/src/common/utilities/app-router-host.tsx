@@ -1,0 +1,126 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { AppRouter, type RouteName } from "./app-router";
+import "./app-router.css";
+import type { StackEntry } from "./app-router-stack";
+
+const currentEntry = createContext<StackEntry | undefined>(undefined);
+
+/** The stack entry (route name, path parameters, extra) of the page or overlay this component sits in. */
+export function useRouteEntry(): StackEntry | undefined {
+  return useContext(currentEntry);
+}
+
+/** Pushes the named route once the screen's first frame is drawn; nothing when `name` is empty. */
+export function usePushAfterFirstFrame(name: RouteName | undefined): void {
+  useEffect(() => {
+    if (!name) return;
+    const frame = requestAnimationFrame(() => void AppRouter.push(name));
+    return () => cancelAnimationFrame(frame);
+  }, [name]);
+}
+
+function useStack(): readonly StackEntry[] {
+  const stack = AppRouter.router;
+  return useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+}
+
+/** Where the routed pages and the sheets and dialogs above them render. */
+export function RouterHost() {
+  const entries = useStack();
+
+  useEffect(() => {
+    if (AppRouter.router.entries.length === 0) AppRouter.boot();
+    const detach = AppRouter.router.attach();
+    AppRouter.setHostMounted(true);
+    return () => {
+      AppRouter.setHostMounted(false);
+      detach();
+    };
+  }, []);
+
+  useEffect(() => {
+    // Desktop keyboards: Escape closes the top sheet or dialog, like the back button.
+    const onKey = (event: KeyboardEvent) => {
+      const top = AppRouter.router.top;
+      if (event.key === "Escape" && top && top.kind !== "page") AppRouter.pop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  let topPage = -1;
+  entries.forEach((entry, i) => {
+    if (entry.kind === "page") topPage = i;
+  });
+  const last = entries.length - 1;
+
+  return (
+    <>
+      {entries.map((entry, i) => {
+        if (entry.kind !== "page") {
+          return <Overlay key={entry.key} entry={entry} covered={i < last} index={i} />;
+        }
+        const shown = i === topPage;
+        // A sliding page comes in over the one below it, which stays drawn underneath.
+        const underSlide =
+          i < topPage && entries[topPage]?.slide === true && isPageBelow(entries, i, topPage);
+        return (
+          <section
+            key={entry.key}
+            className={entry.slide ? "route-page slide" : "route-page"}
+            style={{ zIndex: i }}
+            hidden={!shown && !underSlide}
+            inert={i < last}
+            aria-hidden={i < last ? true : undefined}
+          >
+            <currentEntry.Provider value={entry}>{entry.content}</currentEntry.Provider>
+          </section>
+        );
+      })}
+    </>
+  );
+}
+
+function isPageBelow(entries: readonly StackEntry[], i: number, top: number): boolean {
+  for (let j = top - 1; j >= 0; j--) if (entries[j]!.kind === "page") return j === i;
+  return false;
+}
+
+function Overlay({ entry, covered, index }: { entry: StackEntry; covered: boolean; index: number }) {
+  const panel = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    const first = panel.current?.querySelector<HTMLElement>(
+      "input, textarea, select, button:not([disabled]), a[href], [tabindex]:not([tabindex='-1'])",
+    );
+    (first ?? panel.current)?.focus({ preventScroll: true });
+    return () => before?.focus({ preventScroll: true });
+  }, []);
+
+  const content = <currentEntry.Provider value={entry}>{entry.content as ReactNode}</currentEntry.Provider>;
+  const onScrim = () => {
+    if (AppRouter.router.top === entry) AppRouter.pop();
+  };
+
+  return (
+    <div
+      className={`route-overlay ${entry.kind}`}
+      style={{ zIndex: index }}
+      inert={covered}
+      aria-hidden={covered ? true : undefined}
+    >
+      <div className="route-scrim" onClick={onScrim} aria-hidden="true" />
+      {entry.kind === "dialog" ? (
+        // A dialog's content names itself (an alert dialog).
+        <div ref={panel} className="route-overlay-panel" tabIndex={-1}>
+          {content}
+        </div>
+      ) : (
+        <div ref={panel} className="route-overlay-panel" role="dialog" aria-modal="true" tabIndex={-1}>
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,221 @@
+import type { ReactNode } from "react";
+import type { RouteObject } from "react-router";
+import { LoginPage } from "../../pages/entry/login-page";
+import { ResetPasswordPage } from "../../pages/entry/reset-password-page";
+import { SignupPage } from "../../pages/entry/signup-page";
+import { SplashPage } from "../../pages/entry/splash-page";
+import { WelcomePage } from "../../pages/entry/welcome-page";
+import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
+import { HomePlaceholderPage, OnboardingPlaceholderPage } from "../../pages/widgets/placeholder-shells";
+
+export type RouteName =
+  | "root"
+  | "welcome"
+  | "reset-password"
+  | "login"
+  | "signup"
+  | "onboarding"
+  | "home"
+  | "share-intent"
+  | "wishlist-details"
+  | "edit-wishlist"
+  | "create-gift"
+  | "direct-gift-details"
+  | "gift-details"
+  | "edit-gift"
+  | "friend-requests"
+  | "edit-profile"
+  | "search-friends"
+  | "create-event"
+  | "edit-event"
+  | "create-wishlist"
+  | "friends-profile"
+  | "connect-friends";
+
+export type RouteParams = Readonly<Record<string, string>>;
+
+/** What a page builder gets: the path parameters and the extra object (absent after a reload or a typed address). */
+export interface RouteArgs {
+  readonly params: RouteParams;
+  readonly extra: unknown;
+}
+
+export interface AppRouteHandle {
+  readonly name: RouteName;
+  /** The full path, e.g. "/home/wishlist-details/:wishlistId". */
+  readonly fullPath: string;
+  readonly parent?: RouteName;
+  /** The platform page with its slide transition; every other page shows at once. */
+  readonly slide: boolean;
+  readonly pageName?: string;
+  /** The page, or null when it cannot be shown from what it was given (the router then falls back). */
+  readonly build: (args: RouteArgs) => ReactNode | null;
+}
+
+/** A path parameter read as a decimal integer; nothing when it is not one. */
+export function intParam(params: RouteParams, name: string): number | undefined {
+  const text = params[name];
+  return text !== undefined && /^-?\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/** The extra object as a text-keyed map; an empty one when it is anything else. */
+export function mapExtra(extra: unknown): Readonly<Record<string, unknown>> {
+  return typeof extra === "object" && extra !== null && !Array.isArray(extra)
+    ? (extra as Record<string, unknown>)
+    : {};
+}
+
+const textOrNothing = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+type Spec = {
+  name: RouteName;
+  path: string;
+  build: (args: RouteArgs) => ReactNode | null;
+  slide?: boolean;
+  pageName?: string;
+  children?: Spec[];
+};
+
+/**
+ * The route table, in declaration order (the order decides matching). Screens that are still to
+ * come show a `PlaceholderPage`; their builders are the one place to swap in the real screen.
+ */
+const table: Spec[] = [
+  { name: "root", path: "/", build: () => <SplashPage /> },
+  { name: "welcome", path: "/welcome", build: () => <WelcomePage /> },
+  { name: "reset-password", path: "/reset-password", build: () => <ResetPasswordPage /> },
+  { name: "login", path: "/login", build: () => <LoginPage /> },
+  { name: "signup", path: "/signup", build: () => <SignupPage /> },
+  {
+    name: "onboarding",
+    path: "/onboarding",
+    build: ({ extra }) => <OnboardingPlaceholderPage link={textOrNothing(mapExtra(extra).link) ?? ""} />,
+  },
+  {
+    name: "home",
+    path: "/home",
+    build: ({ extra }) => <HomePlaceholderPage link={textOrNothing(extra)} />,
+    children: [
+      {
+        name: "share-intent",
+        path: "share-intent",
+        build: ({ extra }) => <PlaceholderPage title="Shared link" details={mapExtra(extra)} />,
+      },
+      {
+        name: "wishlist-details",
+        path: "wishlist-details/:wishlistId",
+        slide: true,
+        pageName: "wishlist-details",
+        build: ({ params }) => (
+          <PlaceholderPage title="Wishlist" details={{ wishlistId: intParam(params, "wishlistId") }} />
+        ),
+        children: [
+          {
+            name: "edit-wishlist",
+            path: "edit-wishlist",
+            build: ({ params }) => (
+              <PlaceholderPage
+                title="Edit wishlist"
+                details={{ wishlistId: intParam(params, "wishlistId") }}
+              />
+            ),
+          },
+          {
+            name: "create-gift",
+            path: "create-gift",
+            build: () => <PlaceholderPage title="Add a gift" />,
+          },
+          {
+            name: "direct-gift-details",
+            path: "direct-gift-details/:giftId",
+            slide: true,
+            build: ({ params }) => (
+              <PlaceholderPage
+                title="Gift"
+                details={{ wishlistId: intParam(params, "wishlistId"), giftId: intParam(params, "giftId") }}
+              />
+            ),
+          },
+          {
+            name: "gift-details",
+            path: "gift-details/:giftId",
+            slide: true,
+            build: ({ params }) => (
+              <PlaceholderPage
+                title="Gift"
+                details={{ wishlistId: intParam(params, "wishlistId"), giftId: intParam(params, "giftId") }}
+              />
+            ),
+            children: [
+              {
+                name: "edit-gift",
+                path: "edit-gift",
+                build: ({ params }) => (
+                  <PlaceholderPage title="Edit gift" details={{ giftId: intParam(params, "giftId") }} />
+                ),
+              },
+            ],
+          },
+        ],
+      },
+      {
+        name: "friend-requests",
+        path: "friend-requests",
+        build: () => <PlaceholderPage title="Friend requests" />,
+      },
+      { name: "edit-profile", path: "edit-profile", build: () => <PlaceholderPage title="Edit profile" /> },
+      {
+        name: "search-friends",
+        path: "search-friends",
+        build: () => <PlaceholderPage title="Search friends" />,
+      },
+      { name: "create-event", path: "create-event", build: () => <PlaceholderPage title="New event" /> },
+      { name: "edit-event", path: "edit-event", build: () => <PlaceholderPage title="Edit event" /> },
+      {
+        name: "create-wishlist",
+        path: "create-wishlist",
+        build: () => <PlaceholderPage title="New wishlist" />,
+      },
+      {
+        name: "friends-profile",
+        path: "friends-profile/:friendId",
+        build: ({ params }) => <PlaceholderPage title="Profile" details={{ friendId: params.friendId }} />,
+      },
+      {
+        name: "connect-friends",
+        path: "connect-friends",
+        build: () => <PlaceholderPage title="Connect friends" />,
+      },
+    ],
+  },
+];
+
+function toRouteObjects(
+  specs: Spec[],
+  parent: AppRouteHandle | undefined,
+  out: Map<RouteName, AppRouteHandle>,
+) {
+  return specs.map((spec): RouteObject => {
+    const fullPath = spec.path.startsWith("/") ? spec.path : `${parent!.fullPath}/${spec.path}`;
+    const handle: AppRouteHandle = {
+      name: spec.name,
+      fullPath,
+      parent: parent?.name,
+      slide: spec.slide ?? false,
+      pageName: spec.pageName,
+      build: spec.build,
+    };
+    out.set(spec.name, handle);
+    return {
+      id: spec.name,
+      path: spec.path,
+      handle,
+      children: spec.children ? toRouteObjects(spec.children, handle, out) : undefined,
+    };
+  });
+}
+
+const byName = new Map<RouteName, AppRouteHandle>();
+/** The table in react-router's form, for matching addresses. */
+export const routeObjects: RouteObject[] = toRouteObjects(table, undefined, byName);
+export const routesByName: ReadonlyMap<RouteName, AppRouteHandle> = byName;

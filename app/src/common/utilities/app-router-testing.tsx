@@ -1,0 +1,34 @@
+import { act, render } from "@testing-library/react";
+import { AuthCubit } from "../../bloc/auth/auth-cubit";
+import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
+import type { AuthRepo } from "../../data/repos/auth/auth-repo";
+import { AuthRepo as AuthRepoKey } from "../../data/repos/auth/auth-repo";
+import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
+import { locator } from "../../injection";
+import { MyApp } from "../../my-app";
+import { RecordingSink, telemetry } from "../../platform/telemetry";
+import { AppRouter } from "./app-router";
+
+/** Lets pending timers, frames and promise callbacks run. */
+export const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+/**
+ * Mounts the whole app shell at `location` with real state holders over the given repository
+ * (a fake by default), a fresh registry, a fresh page stack and a recording analytics sink.
+ */
+export function renderApp({ repo = new FakeAuthRepo() as AuthRepo, location = "/" } = {}) {
+  const sink = new RecordingSink();
+  telemetry.use({ analytics: sink, crashes: sink });
+  locator.reset();
+  AppRouter.resetForTests();
+  window.history.replaceState(null, "", location);
+  const messenger = new MessengerCubit();
+  const auth = new AuthCubit(repo, messenger, { fullName: () => undefined });
+  locator.registerSingleton(AuthRepoKey, repo);
+  locator.registerSingleton(MessengerCubit, messenger);
+  locator.registerSingleton(AuthCubit, auth);
+  const view = render(<MyApp />);
+  /** The route names of the stack, bottom first (overlays as their kind). */
+  const stack = () => AppRouter.router.entries.map((e) => e.name ?? e.kind);
+  return { ...view, sink, auth, messenger, repo, stack };
+}

@@ -1,0 +1,104 @@
+import { useState } from "react";
+import { AuthCubit } from "../../bloc/auth/auth-cubit";
+import { ClearSignalAuthState, LoadingAuthState } from "../../bloc/auth/auth-state";
+import { useCubit, useCubitListener, useCubitState } from "../../bloc/core/react";
+import { AppRouter } from "../../common/utilities/app-router";
+import { settings } from "../../constants";
+import { AppFormTextField } from "../widgets/app-form-text-field";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
+import { EntryOAuth } from "../widgets/entry-oauth";
+import { BackChevron } from "../widgets/little-title";
+import { credentialsValid, validateEmail, validatePassword } from "./entry-validation";
+import "./entry.css";
+
+/** Create an account; after a successful sign-up the form gives way to the confirmation message. */
+export function SignupPage() {
+  const auth = useCubit(AuthCubit);
+  const state = useCubitState(auth);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [message, setMessage] = useState<string | undefined>();
+
+  useCubitListener(auth, (next) => {
+    if (next instanceof ClearSignalAuthState) {
+      setMessage(next.message);
+      setEmail("");
+      setPassword("");
+    }
+  });
+
+  const busy = state instanceof LoadingAuthState;
+  const form = (
+    <>
+      <h1 className="entry-title">Welcome to Kindrel! 🎁</h1>
+      <p className="entry-lead">
+        Create an account to find friends, add gifts to your own wishlists, and start gift giving in a
+        reimagined way.
+      </p>
+      <AppFormTextField
+        label="Email address"
+        keyboardType="email"
+        autoComplete="email"
+        value={email}
+        onChange={setEmail}
+        validator={validateEmail}
+        autovalidate
+      />
+      <AppFormTextField
+        label="Password"
+        password
+        autoComplete="new-password"
+        value={password}
+        onChange={setPassword}
+        validator={validatePassword}
+        autovalidate
+      />
+      <ChevronButtonBar
+        label="Create account"
+        height={45}
+        hideChevron
+        loading={busy}
+        disabled={busy || !credentialsValid(email, password)}
+        onPressed={() => void auth.signupPassword(email, password)}
+      />
+      <div className="entry-links">
+        <button type="button" className="text-button" onClick={() => AppRouter.replace("login")}>
+          Already have an account?
+        </button>
+      </div>
+      <EntryOAuth signup />
+    </>
+  );
+  const sent = (
+    <>
+      <p className="entry-message">{message}</p>
+      <div className="entry-centre">
+        <button type="button" className="text-button" onClick={() => AppRouter.replace("login")}>
+          Click here to continue
+        </button>
+      </div>
+    </>
+  );
+
+  return (
+    <AppScaffold
+      label="Sign up"
+      body={
+        <div className="entry-page">
+          <BackChevron onPress={() => AppRouter.pop()} />
+          {message ? sent : form}
+          <div className="entry-centre">
+            <button
+              type="button"
+              className="text-button privacy-link"
+              onClick={() => window.open(settings.privacyPolicyUrl, "_blank", "noopener,noreferrer")}
+            >
+              Privacy Policy
+            </button>
+          </div>
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,39 @@
+import holiday from "../../assets/illustrations/holiday.svg";
+import logo from "../../assets/logos/kindrel-logo.svg";
+import { AppRouter } from "../../common/utilities/app-router";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
+import { WhiteOutlineButtonBar } from "../widgets/buttons/plain-buttons";
+import "./entry.css";
+
+/** The first screen for somebody not signed in: create an account or log in. */
+export function WelcomePage() {
+  return (
+    <AppScaffold
+      label="Welcome"
+      body={
+        <div className="welcome-page">
+          <div className="welcome-logo-band">
+            <h1 className="welcome-logo">
+              <img src={logo} alt="Kindrel" width={175} height={175} />
+            </h1>
+          </div>
+          <p className="welcome-tagline">Gift giving, reimagined.</p>
+          <div className="welcome-illustration">
+            <img src={holiday} alt="" width={240} height={240} />
+          </div>
+          <div className="welcome-actions">
+            <ChevronButtonBar
+              label="Create account"
+              height={50}
+              hideChevron
+              onPressed={() => void AppRouter.push("signup")}
+            />
+            <div style={{ height: 15 }} />
+            <WhiteOutlineButtonBar label="Log in" onPressed={() => void AppRouter.push("login")} />
+          </div>
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,86 @@
+import type { ReactNode } from "react";
+import "./buttons.css";
+
+/** A full-width pill, 50 high, with a bold white label. */
+export function PlainButtonBar({
+  onPressed,
+  label,
+  color = "#473BF0",
+}: {
+  onPressed?: () => void;
+  label: string;
+  color?: string;
+}) {
+  return (
+    <button type="button" className="plain-button-bar" style={{ background: color }} onClick={onPressed}>
+      {label}
+    </button>
+  );
+}
+
+export interface WhiteOutlineButtonBarProps {
+  leading?: ReactNode;
+  trailingIcon?: ReactNode;
+  label: string;
+  onPressed?: () => void;
+  height?: number;
+  width?: number | string;
+  color?: string;
+}
+
+/** The wide secondary button: a white pill with a thin border. */
+export function WhiteOutlineButtonBar({
+  leading,
+  trailingIcon,
+  label,
+  onPressed,
+  height = 50,
+  width,
+  color,
+}: WhiteOutlineButtonBarProps) {
+  return (
+    <button
+      type="button"
+      className="white-outline-button-bar"
+      style={{ height, width, borderColor: color ?? "#BDBDBD", color: color ?? "#000" }}
+      onClick={onPressed}
+    >
+      {leading && <span className="leading">{leading}</span>}
+      <span>{label}</span>
+      {trailingIcon && <span className="trailing">{trailingIcon}</span>}
+    </button>
+  );
+}
+
+/** A pill outlined in the colour, the label in the colour. */
+export function OutlinedAppButton({
+  onPressed,
+  color = "#473BF0",
+  label,
+  fontSize = 14,
+}: {
+  onPressed?: () => void;
+  color?: string;
+  label: string;
+  fontSize?: number;
+}) {
+  return (
+    <button
+      type="button"
+      className="outlined-app-button"
+      style={{ borderColor: color, color, fontSize }}
+      onClick={onPressed}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The 105 by 35 "Create new" pill. */
+export function RoundAddButton({ onPressed }: { onPressed?: () => void }) {
+  return (
+    <button type="button" className="round-add-button" onClick={onPressed}>
+      Create new
+    </button>
+  );
+}

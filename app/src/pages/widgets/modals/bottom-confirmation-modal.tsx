@@ -1,0 +1,34 @@
+import type { ReactNode } from "react";
+import { PlainButtonBar } from "../buttons/plain-buttons";
+import "./modals.css";
+
+export interface BottomConfirmationModalProps {
+  title: string;
+  buttonColor?: string;
+  buttonLabel?: string;
+  text?: string;
+  field?: ReactNode;
+  /** Runs on the button; it closes the sheet itself when it should. */
+  onAction?: () => void;
+}
+
+/** A sheet's title, text, optional field and one button. */
+export function BottomConfirmationModal({
+  title,
+  buttonColor = "#473BF0",
+  buttonLabel,
+  text,
+  field,
+  onAction,
+}: BottomConfirmationModalProps) {
+  return (
+    <div className="bottom-confirmation-modal">
+      <h2 className="bottom-modal-title">{title}</h2>
+      {text !== undefined && <p className="bottom-confirmation-text">{text}</p>}
+      {field}
+      {buttonLabel !== undefined && (
+        <PlainButtonBar label={buttonLabel} color={buttonColor} onPressed={onAction} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { type ReactNode, useId } from "react";
+import { AppRouter } from "../../../common/utilities/app-router";
+import "./modals.css";
+
+function AlertDialog({ title, text, actions }: { title: string; text: string; actions: ReactNode }) {
+  const id = useId();
+  return (
+    <div
+      className="alert-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={`${id}-t`}
+      aria-describedby={`${id}-d`}
+    >
+      <h2 id={`${id}-t`} className="alert-dialog-title">
+        {title}
+      </h2>
+      <p id={`${id}-d`} className="alert-dialog-text">
+        {text}
+      </p>
+      <div className="alert-dialog-actions">{actions}</div>
+    </div>
+  );
+}
+
+/** "Are you sure?": "Yes" starts the action without waiting and closes with true; "Cancel" with false. */
+export function AreYouSureDialog({ onConfirm }: { onConfirm: () => unknown }) {
+  return (
+    <AlertDialog
+      title="Are you sure?"
+      text="This action cannot be undone."
+      actions={
+        <>
+          <button type="button" className="dialog-button" onClick={() => AppRouter.pop(false)}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="dialog-button"
+            onClick={() => {
+              void Promise.resolve()
+                .then(onConfirm)
+                .catch(() => undefined);
+              AppRouter.pop(true);
+            }}
+          >
+            Yes
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+export interface ConfirmDialogProps {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** Runs on confirm; it closes the dialog itself. */
+  onConfirm: () => void;
+}
+
+/** A question with a confirm button that only runs its action, and a cancel button that closes with false. */
+export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, onConfirm }: ConfirmDialogProps) {
+  return (
+    <AlertDialog
+      title={title}
+      text={text}
+      actions={
+        <>
+          <button type="button" className="dialog-button" onClick={() => AppRouter.pop(false)}>
+            {cancelLabel}
+          </button>
+          <button type="button" className="dialog-button" onClick={onConfirm}>
+            {confirmLabel}
+          </button>
+        </>
+      }
+    />
+  );
+}

@@ -1,0 +1,50 @@
+import { type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { AppRouter } from "../../../common/utilities/app-router";
+import { useKeyboardInset } from "../use-keyboard-inset";
+import "./modals.css";
+
+const dismissDistance = 96;
+
+/** The frame of every bottom sheet: a white card with a drag handle, lifted above the keyboard. */
+export function GenericBottomModal({ children }: { children: ReactNode }) {
+  const keyboard = useKeyboardInset();
+  const [drag, setDrag] = useState(0);
+  const start = useRef<number | undefined>(undefined);
+
+  const onDown = (event: PointerEvent<HTMLDivElement>) => {
+    start.current = event.clientY;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (start.current === undefined) return;
+    setDrag(Math.max(0, event.clientY - start.current));
+  };
+  const onUp = () => {
+    if (start.current === undefined) return;
+    start.current = undefined;
+    if (drag > dismissDistance) AppRouter.pop();
+    setDrag(0);
+  };
+
+  return (
+    <div
+      className="generic-bottom-modal"
+      style={{
+        marginBottom: keyboard,
+        transform: drag ? `translateY(${drag}px)` : undefined,
+        transition: drag ? "none" : undefined,
+      }}
+    >
+      <div
+        className="generic-bottom-modal-grip"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+      >
+        <span className="generic-bottom-modal-handle" />
+      </div>
+      <div className="generic-bottom-modal-card">{children}</div>
+    </div>
+  );
+}

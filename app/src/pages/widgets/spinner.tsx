@@ -1,0 +1,14 @@
+/** The spinning progress indicator. */
+export function Spinner({
+  color = "#473BF0",
+  size = 24,
+  label,
+}: {
+  color?: string;
+  size?: number;
+  label?: string;
+}) {
+  const style = { width: size, height: size, borderColor: color, borderRightColor: "transparent" };
+  if (label) return <span className="spinner" role="progressbar" aria-label={label} style={style} />;
+  return <span className="spinner" aria-hidden="true" style={style} />;
+}
