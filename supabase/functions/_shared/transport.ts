@@ -66,7 +66,8 @@ export async function collect(chunks: AsyncIterable<Uint8Array>, maxBytes: numbe
   return body;
 }
 
-const fetchHop: Hop = async (url, options) => {
+/** The hop for runtimes without node:http; it can only check address literals, not resolved names. */
+export const fetchHop: Hop = async (url, options) => {
   const response = await fetch(url, {
     headers: options.headers,
     redirect: "manual",
