@@ -1,5 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
+import type { Settings } from "../../server/src/settings";
 import { startBackend, type TestBackend } from "../../server/test/helpers/backend";
 import { initSupabase } from "../src/constants";
 
@@ -26,8 +27,12 @@ let counter = 0;
  * A real local backend (in-memory) with the app's `supabase` handle pointed at it. Accounts are
  * confirmed at once unless the test asks for e-mail confirmation.
  */
-export async function startAppBackend(settings: { emailConfirmation?: boolean } = {}): Promise<AppBackend> {
-  const backend = await startBackend({ emailConfirmation: false, ...settings });
+export async function startAppBackend(settings: Partial<Settings> = {}): Promise<AppBackend> {
+  const backend = await startBackend({
+    emailConfirmation: false,
+    rateLimits: { windowSeconds: 60, perClient: 0, perAddress: 0, sendIntervalSeconds: 0 },
+    ...settings,
+  });
   const app = initSupabase(backend.url, backend.anonKey, {
     realtime: { transport: WebSocket as never },
     auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
