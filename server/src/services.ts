@@ -2,6 +2,7 @@ import { createAuthService } from "./auth";
 import { createDevService } from "./dev";
 import type { ServiceContext, ServiceHandler } from "./http/types";
 import { createRestService } from "./rest/service";
+import { createStorageService } from "./storage";
 
 export interface Service {
   /** Path prefix the service answers under, e.g. "/rest/v1". */
@@ -14,5 +15,6 @@ export interface Service {
 export const services: Service[] = [
   { prefix: "/rest/v1", create: createRestService },
   { prefix: "/auth/v1", create: createAuthService },
+  { prefix: "/storage/v1", create: createStorageService },
   { prefix: "/_dev", developmentOnly: true, create: createDevService },
 ];

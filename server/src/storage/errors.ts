@@ -1,0 +1,31 @@
+import { json } from "../http/types";
+
+/** A storage error in the hosted storage service's shape, which storage-js turns into `StorageApiError`. */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+  response(): Response {
+    return json({ statusCode: String(this.status), error: this.error, message: this.message }, this.status);
+  }
+}
+
+export const storageErrors = {
+  invalidKey: (key: string) => new StorageError(400, "InvalidKey", `Invalid key: ${key}`),
+  bucketNotFound: () => new StorageError(404, "Bucket not found", "Bucket not found"),
+  objectNotFound: () => new StorageError(404, "not_found", "Object not found"),
+  duplicate: () => new StorageError(409, "Duplicate", "The resource already exists"),
+  unauthorized: (message = "new row violates row-level security policy") =>
+    new StorageError(403, "Unauthorized", message),
+  invalidJwt: (message: string) => new StorageError(400, "InvalidJWT", message),
+  tooLarge: () => new StorageError(413, "Payload too large", "The object exceeded the maximum allowed size"),
+  mimeType: (type: string) =>
+    new StorageError(415, "invalid_mime_type", `mime type ${type} is not supported`),
+  notPicture: () =>
+    new StorageError(415, "invalid_mime_type", "The file is not a picture of the type it claims"),
+  invalidRequest: (message: string) => new StorageError(400, "InvalidRequest", message),
+};
