@@ -14,9 +14,21 @@ export function memoryStorage() {
   };
 }
 
+/** A request the app's handle sent: method, path with query, and the JSON body if any. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  url: URL;
+  body: unknown;
+}
+
 export interface AppBackend extends TestBackend {
   /** The app's own backend handle, as start-up initialises it. */
   app: SupabaseClient;
+  /** Every request the app's handle sent, oldest first; tests may empty it. */
+  sent: SentRequest[];
+  /** Signs the app's handle up and in as a new account and makes its `users` row. */
+  signInApp(email: string, name?: string): Promise<{ uid: string; id: number }>;
   /** A new account, signed in on a client of its own, with its `users` row made. */
   account(email: string, name?: string): Promise<{ client: SupabaseClient; uid: string; id: number }>;
 }
@@ -33,12 +45,41 @@ export async function startAppBackend(settings: Partial<Settings> = {}): Promise
     rateLimits: { windowSeconds: 60, perClient: 0, perAddress: 0, sendIntervalSeconds: 0 },
     ...settings,
   });
+  const sent: SentRequest[] = [];
+  const recordingFetch: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const method = init?.method ?? (input instanceof Request ? input.method : "GET");
+    let body: unknown;
+    if (typeof init?.body === "string") {
+      try {
+        body = JSON.parse(init.body);
+      } catch {
+        body = init.body;
+      }
+    }
+    sent.push({ method, path: url.pathname + url.search, url, body });
+    return fetch(input, init);
+  };
   const app = initSupabase(backend.url, backend.anonKey, {
+    global: { fetch: recordingFetch },
     realtime: { transport: WebSocket as never },
     auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
   });
   return Object.assign(backend, {
     app,
+    sent,
+    async signInApp(email: string, name?: string) {
+      await app.auth.signOut({ scope: "local" });
+      const { data, error } = await app.auth.signUp({ email, password: `pw-${++counter}-secret!` });
+      if (error || !data.session || !data.user) throw error ?? new Error(`no session for ${email}`);
+      const row = await app
+        .from("users")
+        .insert({ uid: data.user.id, name: name ?? null })
+        .select()
+        .single();
+      if (row.error) throw row.error;
+      return { uid: data.user.id, id: Number(row.data.id) };
+    },
     async account(email: string, name?: string) {
       const client = backend.client(backend.anonKey, {
         auth: { storage: memoryStorage(), persistSession: true },

@@ -17,7 +17,7 @@ const logged: unknown[][] = [];
 beforeAll(async () => {
   backend = await startAppBackend();
   repo = new AuthRepoSupabase({ googleSignIn: google, messaging });
-});
+}, 60_000);
 afterAll(async () => {
   await supabase.auth.signOut({ scope: "local" });
   await backend.close();

@@ -1,0 +1,199 @@
+// @vitest-environment node
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AppBackend, startAppBackend } from "../../../../test/backend";
+import { GiftStatus } from "../../models/gift";
+import { WishlistsRepoSupabase } from "../wishlists/wishlist-repo-supabase";
+import { GiftsRepoSupabase } from "./gifts-repo-supabase";
+
+let backend: AppBackend;
+const wishlists = new WishlistsRepoSupabase();
+const gifts = new GiftsRepoSupabase();
+let me: { uid: string; id: number };
+let owner: { client: SupabaseClient; id: number };
+let stranger: { client: SupabaseClient; id: number };
+let ownerList: number;
+let strangerList: number;
+
+async function listOf(client: SupabaseClient, userId: number, name: string): Promise<number> {
+  const { data, error } = await client.from("gift_lists").insert({ user_id: userId, name }).select().single();
+  if (error) throw error;
+  return Number(data.id);
+}
+
+async function giftOn(client: SupabaseClient, listId: number, name: string): Promise<number> {
+  const { data, error } = await client.from("gifts").insert({ list_id: listId, name }).select().single();
+  if (error) throw error;
+  return Number(data.id);
+}
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  owner = await backend.account("owner@example.com", "Olive");
+  stranger = await backend.account("stranger@example.com", "Sam");
+  me = await backend.signInApp("me@example.com", "Mia");
+  // the owner asks, the app's user accepts: the two are friends and see each other's lists
+  const asked = await owner.client
+    .from("friendships")
+    .insert({ user_id1: me.id, user_id2: owner.id, requested_by: owner.id, status: "PENDING" });
+  if (asked.error) throw asked.error;
+  const accepted = await backend.app
+    .from("friendships")
+    .update({ status: "ACCEPTED" })
+    .eq("user_id2", owner.id);
+  if (accepted.error) throw accepted.error;
+  ownerList = await listOf(owner.client, owner.id, "Olive's birthday");
+  strangerList = await listOf(stranger.client, stranger.id, "Sam's list");
+}, 60_000);
+afterAll(() => backend.close());
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  backend.sent.length = 0;
+});
+
+const lastBody = () => backend.sent.at(-1)?.body;
+
+describe("wishlists", () => {
+  it("reads no lists as an empty list, and a new list without gifts", async () => {
+    expect((await wishlists.getWishlists(me.id)).right).toEqual([]);
+    const added = (await wishlists.addWishlist("Mine", "", me.id, true, false)).right;
+    expect([added.name, added.private, added.transparent, added.gifts]).toEqual(["Mine", true, true, []]);
+    expect(lastBody()).toEqual({
+      user_id: me.id,
+      description: "",
+      name: "Mine",
+      private: true,
+      transparent: true,
+    });
+    expect((await wishlists.getWishlists(me.id)).right.map((l) => l.id)).toEqual([added.id]);
+  });
+
+  it("reads a friend's lists with their gifts", async () => {
+    const giftId = await giftOn(owner.client, ownerList, "Kite");
+    const lists = (await wishlists.getWishlists(owner.id)).right;
+    expect(lists.map((l) => [l.id, l.gifts.map((g) => g.id)])).toEqual([[ownerList, [giftId]]]);
+    expect(backend.sent[0].url.searchParams.get("select")).toBe("*,gifts(*)");
+  });
+
+  it("sends only the values given to updateWishlist", async () => {
+    const list = (await wishlists.addWishlist("Old", "keep", me.id, false, true)).right;
+    const renamed = (await wishlists.updateWishlist(list.id, { name: "New" })).right;
+    expect(lastBody()).toEqual({ name: "New" });
+    expect([renamed.name, renamed.description]).toEqual(["New", "keep"]);
+    const result = await wishlists.updateWishlist(ownerList, { name: "Mine now" });
+    expect(result.left.message).toBe("Unable to update wishlist.");
+  });
+
+  it.each([
+    ["a missing list", () => 999_999],
+    ["a friend's list", () => ownerList],
+    ["a stranger's list", () => strangerList],
+  ])("fails to delete %s", async (_, id) => {
+    expect((await wishlists.deleteWishlist(id())).left.message).toBe("Unable to delete wishlist.");
+  });
+
+  it("deletes its own list", async () => {
+    const list = (await wishlists.addWishlist("Gone", "", me.id, false, true)).right;
+    expect((await wishlists.deleteWishlist(list.id)).isRight()).toBe(true);
+  });
+});
+
+describe("gifts", () => {
+  let myList: number;
+  beforeAll(async () => {
+    myList = await listOf(backend.app, me.id, "Gift tests");
+  });
+
+  it("adds a gift with the backend's defaults and records the click of a signed-in user only", async () => {
+    const gift = (
+      await gifts.addGift(myList, "Lamp", "warm", "https://shop.example/l", undefined, 12.5, me.id)
+    ).right;
+    expect([gift.status, gift.gifter, gift.price, gift.imageUrl]).toEqual([
+      GiftStatus.available,
+      undefined,
+      12.5,
+      undefined,
+    ]);
+    expect(gift.addedAt).toBeInstanceOf(Date);
+    const quiet = (await gifts.addGift(myList, "Mug", "", "", undefined, undefined, undefined)).right;
+    await vi.waitFor(async () => {
+      const { data } = await backend
+        .client(backend.serviceKey)
+        .from("buy_gift_clicks")
+        .select("gift_id, user_id");
+      expect(data?.map((r) => [Number(r.gift_id), Number(r.user_id)])).toEqual([[gift.id, me.id]]);
+    });
+    expect(quiet.price).toBeUndefined();
+  });
+
+  it("sorts available before reserved, then by name with capitals first", async () => {
+    const list = await listOf(owner.client, owner.id, "Sorting");
+    const b = await giftOn(owner.client, list, "b");
+    const A = await giftOn(owner.client, list, "A");
+    const a = await giftOn(owner.client, list, "a");
+    expect((await gifts.updateGift(A, me.id, GiftStatus.purchased)).right.gifter).toBe(me.id);
+    expect((await gifts.getGiftsForWishlist(list)).right.map((g) => g.id)).toEqual([a, b, A]);
+  });
+
+  it.each<[string, number | undefined, GiftStatus | undefined, object, object]>([
+    ["reserving", 0, GiftStatus.purchased, {}, { status: "PURCHASED", gifter: 0 }],
+    ["withdrawing", undefined, GiftStatus.available, {}, { status: "AVAILABLE", gifter: null }],
+    [
+      "editing",
+      undefined,
+      undefined,
+      { title: "T", description: "D", url: "U", price: 3, imageUrl: "I" },
+      { name: "T", details: "D", url: "U", price: 3, image_url: "I" },
+    ],
+  ])("sends the change set of %s", async (_, gifter, status, changes, body) => {
+    const id = await giftOn(owner.client, ownerList, "Changing");
+    const who = gifter === 0 ? me.id : gifter;
+    const expected = "gifter" in body && body.gifter === 0 ? { ...body, gifter: me.id } : body;
+    if (status === GiftStatus.available) await gifts.updateGift(id, me.id, GiftStatus.purchased);
+    const result = await gifts.updateGift(id, who, status, changes);
+    expect(lastBody()).toEqual(expected);
+    expect(status === undefined || result.right.status === status).toBe(true);
+  });
+
+  it("moves a gift to another list", async () => {
+    const id = await giftOn(backend.app, myList, "Moving");
+    const other = await listOf(backend.app, me.id, "Other");
+    expect((await gifts.updateGift(id, undefined, undefined, { listId: other })).right.listId).toBe(other);
+    expect(lastBody()).toEqual({ list_id: other });
+  });
+
+  it.each([
+    ["a missing gift", async () => 999_999],
+    ["a friend's gift", () => giftOn(owner.client, ownerList, "Not mine")],
+    ["a stranger's gift", () => giftOn(stranger.client, strangerList, "Hidden")],
+  ])("fails to delete or update %s", async (_, make) => {
+    const id = await make();
+    expect((await gifts.deleteGift(id)).left.message).toBe("Unable to delete gift.");
+    if (id === 999_999)
+      expect((await gifts.updateGift(id, undefined, undefined, { title: "x" })).isLeft()).toBe(true);
+  });
+
+  it("deletes its own gift", async () => {
+    const id = await giftOn(backend.app, myList, "Bye");
+    expect((await gifts.deleteGift(id)).isRight()).toBe(true);
+    expect((await gifts.getGiftsForWishlist(myList)).right.map((g) => g.id)).not.toContain(id);
+  });
+
+  it("reads recent gifts of visible lists only, with their owners", async () => {
+    const fresh = await giftOn(owner.client, ownerList, "Fresh");
+    const old = await giftOn(owner.client, ownerList, "Old");
+    const hidden = await giftOn(stranger.client, strangerList, "Stranger's");
+    await backend.backend.db.query(
+      "update private.gifts set added_at = now() - interval '31 days' where id = $1",
+      [old],
+    );
+    const recent = (await gifts.getUserGifts()).right;
+    const ids = recent.map((g) => g.gift.id);
+    expect(ids).toContain(fresh);
+    expect(ids).not.toContain(old);
+    expect(ids).not.toContain(hidden);
+    expect(recent.find((g) => g.gift.id === fresh)?.user.id).toBe(owner.id);
+    const since = backend.sent.at(-1)!.url.searchParams.get("added_at")!;
+    expect(since).toMatch(/^gt\.\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+  });
+});
