@@ -6,6 +6,7 @@ import type { Row } from "../../models/row";
 import { UserGift } from "../../models/user-gift";
 import { failWith, firstRow, unwrap } from "../repo-errors";
 import { type GiftChanges, GiftsRepo } from "./gifts-repo";
+import { lookForPage } from "./page-lookup";
 
 const thirtyDays = 2_592_000_000;
 
@@ -92,6 +93,10 @@ export class GiftsRepoSupabase extends GiftsRepo {
     } catch (error) {
       return failWith<Gift>("Error in updateGift", error, "Unable to update gift.");
     }
+  }
+
+  lookForPage(text: string) {
+    return lookForPage(text);
   }
 
   async deleteGift(id: number) {

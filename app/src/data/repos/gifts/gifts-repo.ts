@@ -1,6 +1,7 @@
 import type { Result } from "../../../common/utilities/failure";
 import type { Gift, GiftStatus } from "../../models/gift";
 import type { UserGift } from "../../models/user-gift";
+import type { PageLookup } from "./page-lookup";
 
 /** The values `updateGift` may change besides the reservation; only those given are sent. */
 export interface GiftChanges {
@@ -35,4 +36,6 @@ export abstract class GiftsRepo {
     changes?: GiftChanges,
   ): Promise<Result<Gift>>;
   abstract deleteGift(id: number): Promise<Result<void>>;
+  /** Gift data from the shop link inside a free text. */
+  abstract lookForPage(text: string): Promise<Result<PageLookup>>;
 }
