@@ -142,7 +142,12 @@ class RestService {
         headers,
       });
     } catch (error) {
-      if (error instanceof RestError) return error.toResponse();
+      if (error instanceof RestError) {
+        const response = error.toResponse();
+        // the rest of an oversized body is never read: close the connection instead of reusing it
+        if (error.status === 413) response.headers.set("connection", "close");
+        return response;
+      }
       if (isPgError(error)) return fromPgError(error, caller.role).toResponse();
       throw error;
     }

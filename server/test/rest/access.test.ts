@@ -496,14 +496,12 @@ describe("reservations", () => {
 describe("friendship changes", () => {
   it("lets only the addressee answer a request", async () => {
     const w = await world();
-    await w.stranger.db
-      .from("friendships")
-      .insert({
-        status: "PENDING",
-        user_id1: w.owner.id,
-        user_id2: w.stranger.id,
-        requested_by: w.stranger.id,
-      });
+    await w.stranger.db.from("friendships").insert({
+      status: "PENDING",
+      user_id1: w.owner.id,
+      user_id2: w.stranger.id,
+      requested_by: w.stranger.id,
+    });
     const accept = (p: Person) =>
       p.db
         .from("friendships")
