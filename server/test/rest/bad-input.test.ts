@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signJwt } from "../../src/jwt";
 import { RestError } from "../../src/rest/errors";
 import { parseLogic, parseOperation, parseOrder } from "../../src/rest/filter-parser";
 import { parseSelect } from "../../src/rest/select-parser";
@@ -74,29 +75,18 @@ describe("bad requests get a PostgREST-shaped 4xx", () => {
     expect(r).toMatchObject({ status: 413, body: { code: "PGRST413" } });
   });
 
-  it.each([
-    ["no key at all", { apikey: "" }, undefined],
-    [
-      "a key signed with another secret",
-      { apikey: "eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl" },
-      undefined,
-    ],
-    ["an expired session", {}, "expired"],
-  ])("refuses %s with 401", async (_what, headers, token) => {
-    const h = new Headers(headers);
-    let t = ann.token;
-    if (token === "expired") {
-      const { signJwt } = await import("../../src/jwt");
-      t = signJwt({ sub: ann.uid, role: "authenticated", exp: 1 }, tb.backend.settings.jwtSecret);
+  it("refuses a request without a valid key or session with 401", async () => {
+    const expired = signJwt({ sub: ann.uid, role: "authenticated", exp: 1 }, tb.backend.settings.jwtSecret);
+    const foreignKey = signJwt({ role: "anon" }, "another secret that is long enough to be one");
+    for (const headers of [
+      {},
+      { apikey: foreignKey },
+      { apikey: tb.anonKey, authorization: `Bearer ${expired}` },
+    ] as Record<string, string>[]) {
+      const res = await fetch(`${tb.url}/rest/v1/holidays`, { headers });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code: "PGRST301" });
     }
-    const res = await fetch(`${tb.url}/rest/v1/holidays`, {
-      headers:
-        headers.apikey === ""
-          ? { authorization: "" }
-          : { apikey: h.get("apikey") ?? tb.anonKey, authorization: `Bearer ${t}` },
-    });
-    expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ code: "PGRST301" });
   });
 
   it("refuses another schema", async () => {
