@@ -27,6 +27,11 @@ export interface AppBackend extends TestBackend {
   app: SupabaseClient;
   /** Every request the app's handle sent, oldest first; tests may empty it. */
   sent: SentRequest[];
+  /**
+   * Rewrites the backend's answers to the app's handle, to force a fault the backend never makes
+   * (a malformed row, a failure at one step); `undefined` keeps the answer.
+   */
+  tamper: ((request: SentRequest, response: Response) => Promise<Response | undefined>) | undefined;
   /** Signs the app's handle up and in as a new account and makes its `users` row. */
   signInApp(email: string, name?: string): Promise<{ uid: string; id: number }>;
   /** A new account, signed in on a client of its own, with its `users` row made. */
@@ -57,17 +62,20 @@ export async function startAppBackend(settings: Partial<Settings> = {}): Promise
         body = init.body;
       }
     }
-    sent.push({ method, path: url.pathname + url.search, url, body });
-    return fetch(input, init);
+    const request = { method, path: url.pathname + url.search, url, body };
+    sent.push(request);
+    const response = await fetch(input, init);
+    return (await handle.tamper?.(request, response.clone())) ?? response;
   };
   const app = initSupabase(backend.url, backend.anonKey, {
     global: { fetch: recordingFetch },
     realtime: { transport: WebSocket as never },
     auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
   });
-  return Object.assign(backend, {
+  const handle: AppBackend = Object.assign(backend, {
     app,
     sent,
+    tamper: undefined,
     async signInApp(email: string, name?: string) {
       await app.auth.signOut({ scope: "local" });
       const { data, error } = await app.auth.signUp({ email, password: `pw-${++counter}-secret!` });
@@ -95,4 +103,5 @@ export async function startAppBackend(settings: Partial<Settings> = {}): Promise
       return { client, uid: data.user.id, id: Number(row.data.id) };
     },
   });
+  return handle;
 }

@@ -67,6 +67,20 @@ describe("sign-up and the users row", () => {
     expect(logged[0][0]).toBe("error in create user");
   });
 
+  it("deletes the new account when its row cannot be made", async () => {
+    captureLog();
+    backend.tamper = async (request) =>
+      request.method === "POST" && request.url.pathname === "/rest/v1/users"
+        ? new Response(JSON.stringify({ code: "XX000", message: "boom" }), { status: 500 })
+        : undefined;
+    backend.sent.length = 0;
+    const result = await repo.signupPassword("doomed@example.com", "correct horse 7");
+    backend.tamper = undefined;
+    expect(result.left.message).toBe("Error creating user.");
+    const deletions = backend.sent.filter((r) => r.url.pathname === "/functions/v1/delete-user");
+    expect(deletions.map((r) => [r.method, r.body])).toEqual([["POST", undefined]]);
+  });
+
   it.each([
     ["an address the service refuses", "not-an-address", "correct horse 4"],
     ["a password the service refuses", "weak@example.com", "1"],

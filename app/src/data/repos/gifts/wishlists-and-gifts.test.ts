@@ -197,3 +197,45 @@ describe("gifts", () => {
     expect(since).toMatch(/^gt\.\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
   });
 });
+
+describe("rows of an unexpected shape", () => {
+  const rewrite = (change: (row: Record<string, unknown>) => void) => {
+    backend.tamper = async (request, response) => {
+      if (request.method !== "GET" || !request.url.pathname.startsWith("/rest/v1/")) return undefined;
+      const rows = (await response.json()) as Record<string, unknown>[];
+      rows.forEach(change);
+      return new Response(JSON.stringify(rows), { status: 200, headers: response.headers });
+    };
+  };
+  afterAll(() => {
+    backend.tamper = undefined;
+  });
+
+  it.each<
+    [string, (row: Record<string, unknown>) => void, () => Promise<{ left: { message: string } }>, string]
+  >([
+    [
+      "a wishlist without created_at",
+      (row) => delete row.created_at,
+      () => wishlists.getWishlists(owner.id),
+      "Unable to retrieve wishlists.",
+    ],
+    [
+      "a gift with an unknown status",
+      (row) => {
+        row.status = "SOLD";
+      },
+      () => gifts.getGiftsForWishlist(ownerList),
+      "Unable to load gift list details.",
+    ],
+    [
+      "a recent gift whose owner lacks created_at",
+      (row) => delete (row.gift_lists as { users: Record<string, unknown> }).users.created_at,
+      () => gifts.getUserGifts(),
+      "Unable to load user gift details.",
+    ],
+  ])("fails the read on %s", async (_, change, read, message) => {
+    rewrite(change);
+    expect((await read()).left.message).toBe(message);
+  });
+});
