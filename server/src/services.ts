@@ -1,5 +1,6 @@
 import { createAuthService } from "./auth";
 import { createDevService } from "./dev";
+import { createFunctionsService } from "./functions";
 import type { ServiceContext, ServiceHandler } from "./http/types";
 import { createRestService } from "./rest/service";
 import { createStorageService } from "./storage";
@@ -16,5 +17,6 @@ export const services: Service[] = [
   { prefix: "/rest/v1", create: createRestService },
   { prefix: "/auth/v1", create: createAuthService },
   { prefix: "/storage/v1", create: createStorageService },
+  { prefix: "/functions/v1", create: createFunctionsService },
   { prefix: "/_dev", developmentOnly: true, create: createDevService },
 ];

@@ -1,0 +1,169 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { outbox } from "../auth/helpers";
+import { startBackend, type TestBackend } from "../helpers/backend";
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startBackend({ emailConfirmation: false });
+});
+afterAll(() => t?.close());
+
+let n = 0;
+/** A signed-in user with its `users` row (and, when given, a confirmed phone number). */
+async function member(
+  name: string,
+  phone?: string,
+): Promise<{ client: SupabaseClient; uid: string; id: number }> {
+  const client = t.client();
+  const { data, error } = await client.auth.signUp({
+    email: `fn${n++}.${Date.now()}@example.com`,
+    password: "secret-123",
+  });
+  if (error) throw error;
+  const row = await client.from("users").insert({ uid: data.user!.id, name }).select().single();
+  if (row.error) throw row.error;
+  if (phone) {
+    if ((await client.auth.updateUser({ phone })).error) throw new Error("phone change refused");
+    const [sms] = await outbox(t, phone);
+    const verified = await client.auth.verifyOtp({ phone, token: sms.code!, type: "phone_change" });
+    if (verified.error) throw verified.error;
+  }
+  return { client, uid: data.user!.id, id: row.data.id };
+}
+
+describe("the function runner", () => {
+  let fixtures: TestBackend;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kindrel-fn-"));
+    const write = (name: string, source: string) => {
+      mkdirSync(join(dir, name));
+      writeFileSync(join(dir, name, "handler.ts"), source);
+    };
+    write(
+      "echo",
+      `export async function handle(req, env) {
+         return Response.json({ method: req.method, auth: req.headers.get("authorization"), body: await req.text(),
+           url: env.SUPABASE_URL, hasService: !!env.SUPABASE_SERVICE_ROLE_KEY, shop: env.SHOP_HOST,
+           allowPrivate: env.KINDREL_LOOKUP_ALLOW_PRIVATE });
+       }`,
+    );
+    write("broken", `export async function handle() { throw new Error("secret detail"); }`);
+    fixtures = await startBackend({ functionsDir: dir, functionEnv: { SHOP_HOST: "shop.example" } });
+  });
+  afterAll(async () => {
+    await fixtures?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("passes the request with its headers and the function environment", async () => {
+    const { data, error } = await fixtures.client().functions.invoke("echo", { body: { hello: 1 } });
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      method: "POST",
+      auth: `Bearer ${fixtures.anonKey}`,
+      body: '{"hello":1}',
+      url: fixtures.url,
+      hasService: true,
+      shop: "shop.example",
+      allowPrivate: "1",
+    });
+  });
+
+  it.each([
+    ["an unknown function", "/functions/v1/missing", { apikey: "anon" }, 404],
+    ["a name with dots", "/functions/v1/..%2Fecho", { apikey: "anon" }, 404],
+    ["a call without a key", "/functions/v1/echo", {}, 401],
+    ["a forged token", "/functions/v1/echo", { apikey: "anon", authorization: "Bearer a.b.c" }, 401],
+  ])("answers %s with %#", async (_case, path, headers, status) => {
+    const resolved = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === "anon" ? fixtures.anonKey : v]),
+    ) as Record<string, string>;
+    const response = await fetch(`${fixtures.url}${path}`, { method: "POST", headers: resolved });
+    expect(response.status).toBe(status);
+    if (status === 401) expect(await response.json()).toEqual({ msg: "Invalid JWT" });
+  });
+
+  it("turns a throwing function into a 500 and keeps serving", async () => {
+    const response = await fetch(`${fixtures.url}/functions/v1/broken`, {
+      method: "POST",
+      headers: { apikey: fixtures.anonKey },
+    });
+    expect(response.status).toBe(500);
+    const body = await response.json();
+    expect(body.error).toEqual(expect.any(String));
+    expect(JSON.stringify(body)).not.toContain("secret detail");
+    expect((await fixtures.client().functions.invoke("echo")).error).toBeNull();
+  });
+});
+
+describe("delete-user", () => {
+  it("deletes the caller's own account with its users row and lists", async () => {
+    const me = await member("Leaving");
+    const other = await member("Staying");
+    await me.client
+      .from("gift_lists")
+      .insert({ user_id: me.id, name: "List", description: "", private: false, transparent: true });
+    const { error } = await me.client.functions.invoke("delete-user");
+    expect(error).toBeNull();
+
+    const admin = t.client(t.serviceKey);
+    expect((await admin.from("users").select("id").eq("id", me.id)).data).toEqual([]);
+    expect((await admin.from("gift_lists").select("id").eq("user_id", me.id)).data).toEqual([]);
+    expect((await admin.auth.admin.getUserById(me.uid)).error?.status).toBe(404);
+    expect((await admin.from("users").select("id").eq("id", other.id)).data).toHaveLength(1);
+  });
+
+  it("refuses anonymous calls", async () => {
+    const { error } = await t.client().functions.invoke("delete-user");
+    expect(error?.context.status).toBe(401);
+  });
+});
+
+describe("get_friends_from_numbers", () => {
+  it("returns the users rows of confirmed numbers only, never the numbers", async () => {
+    const ann = await member("Ann", "15550001111");
+    const bob = await member("Bob");
+    await bob.client.auth.updateUser({ phone: "15550002222" }); // texted, never confirmed
+    const me = await member("Me");
+    await ann.client
+      .from("gift_lists")
+      .insert({ user_id: ann.id, name: "A", description: "", private: false, transparent: true });
+
+    const { data, error } = await me.client.functions.invoke("get_friends_from_numbers", {
+      body: { phones: ["15550001111", "15550002222", "555.000.1111", "", "15550001111"] },
+    });
+    expect(error).toBeNull();
+    // Lists are counted as the caller may see them: none of a stranger's.
+    expect(data.users).toEqual([
+      { id: ann.id, name: "Ann", pfp_url: null, created_at: expect.any(String), gift_lists: [{ count: 0 }] },
+    ]);
+    expect(JSON.stringify(data)).not.toContain("1555000");
+  });
+
+  it.each([
+    ["anonymous", undefined, { phones: [] }, 401],
+    ["without a list", "user", { numbers: ["1"] }, 400],
+    [
+      "with too many numbers",
+      "user",
+      { phones: Array.from({ length: 2001 }, (_, i) => String(10_000_000 + i)) },
+      413,
+    ],
+  ])("refuses a call %s", async (_case, who, body, status) => {
+    const client = who ? (await member("Caller")).client : t.client();
+    const { error } = await client.functions.invoke("get_friends_from_numbers", { body });
+    expect(error?.context.status).toBe(status);
+  });
+
+  it("keeps the phone view away from the app's own roles", async () => {
+    const me = await member("Curious");
+    const { error } = await me.client.from("confirmed_phones").select("*");
+    expect(error).toBeTruthy();
+    expect((await t.client().from("confirmed_phones").select("*")).error).toBeTruthy();
+  });
+});
