@@ -16,6 +16,8 @@ export const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setT
  * Mounts the whole app shell at `location` with real state holders over the given repository
  * (a fake by default), a fresh registry, a fresh page stack and a recording analytics sink.
  */
+let previous: AuthCubit | undefined;
+
 export function renderApp({ repo = new FakeAuthRepo() as AuthRepo, location = "/" } = {}) {
   const sink = new RecordingSink();
   telemetry.use({ analytics: sink, crashes: sink });
@@ -23,7 +25,10 @@ export function renderApp({ repo = new FakeAuthRepo() as AuthRepo, location = "/
   AppRouter.resetForTests();
   window.history.replaceState(null, "", location);
   const messenger = new MessengerCubit();
+  // The holder of an earlier test would still hear the backend's events: close it.
+  previous?.close();
   const auth = new AuthCubit(repo, messenger, { fullName: () => undefined });
+  previous = auth;
   locator.registerSingleton(AuthRepoKey, repo);
   locator.registerSingleton(MessengerCubit, messenger);
   locator.registerSingleton(AuthCubit, auth);
