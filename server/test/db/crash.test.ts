@@ -1,0 +1,121 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { roleKey } from "../../src/jwt";
+import { repoRoot } from "../../src/settings";
+
+// The real server process on a data folder: killed without warning during a burst of writes, it
+// must come back with every write it acknowledged. PGlite only (PostgreSQL keeps its own data).
+const dir = mkdtempSync(join(tmpdir(), "kindrel-crash-"));
+const secret = randomBytes(32).toString("hex");
+const serviceKey = roleKey("service_role", secret);
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) c.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function startServer(port: number) {
+  const child = spawn(join(repoRoot, "node_modules/.bin/tsx"), ["server/src/main.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      KINDREL_DATA_DIR: dir,
+      KINDREL_JWT_SECRET: secret,
+      KINDREL_APP_DIR: join(dir, "no-app"),
+      DATABASE_URL: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (d) => (output += d));
+  child.stderr!.on("data", (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+async function waitReady(base: string) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${base}/health`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("server did not start");
+}
+
+const headers = {
+  apikey: serviceKey,
+  authorization: `Bearer ${serviceKey}`,
+  "content-type": "application/json",
+};
+
+it.skipIf(process.env.KINDREL_TEST_DATABASE_URL)(
+  "keeps every acknowledged write after SIGKILL, and a second server on the folder refuses to start",
+  async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const first = startServer(port);
+    await waitReady(base);
+    const user = await fetch(`${base}/rest/v1/users?select=id`, {
+      method: "POST",
+      headers: { ...headers, prefer: "return=representation", accept: "application/vnd.pgrst.object+json" },
+      body: JSON.stringify({ uid: "crash-test", name: "Crash" }),
+    }).then((r) => r.json());
+
+    const acknowledged: string[] = [];
+    let stop = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const name = `w${w}-${i}`;
+        try {
+          const res = await fetch(`${base}/rest/v1/events`, {
+            method: "POST",
+            headers,
+            body: JSON.stringify({ user_id: user.id, name, date: "2027-01-01T00:00:00" }),
+          });
+          if (res.status === 201) acknowledged.push(name);
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+    await new Promise((r) => setTimeout(r, 1500));
+    first.child.kill("SIGKILL");
+    stop = true;
+    await Promise.all(writers);
+    await first.exited;
+    expect(acknowledged.length).toBeGreaterThan(50);
+
+    const second = startServer(port);
+    await waitReady(base);
+    const stored = await fetch(`${base}/rest/v1/events?select=name&user_id=eq.${user.id}`, { headers }).then(
+      (r) => r.json(),
+    );
+    const names = new Set((stored as { name: string }[]).map((e) => e.name));
+    expect(acknowledged.filter((n) => !names.has(n))).toEqual([]);
+
+    const third = startServer(await freePort());
+    expect(await third.exited).toBe(1);
+    expect(third.output()).toMatch(/Another Kindrel server \(process \d+\) is using the data folder/);
+    second.child.kill("SIGTERM");
+    await second.exited;
+  },
+  120_000,
+);

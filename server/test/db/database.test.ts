@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { acquireDataLock } from "../../src/db/lock";
+import { applySqlFolder } from "../../src/db/migrate";
+import { openPglite } from "../../src/db/pglite";
+import { startBackend, type TestBackend } from "../helpers/backend";
+
+// Runs on whichever adapter the suite runs on (PGlite, or PostgreSQL in the second pass).
+let tb: TestBackend;
+beforeAll(async () => {
+  tb = await startBackend();
+});
+afterAll(() => tb.close());
+
+describe("the database adapter", () => {
+  it("gives numbers back the same way", async () => {
+    const r = await tb.backend.db.query(
+      "select 42::int8 as small, 9007199254740993::int8 as big, 1.50::numeric as exact, 2.25::float8 as real, 7::int4 as int",
+    );
+    expect(r.rows[0]).toEqual({ small: 42, big: "9007199254740993", exact: "1.50", real: 2.25, int: 7 });
+  });
+
+  it("rolls a transaction back when its work throws, and commits otherwise", async () => {
+    const db = tb.backend.db;
+    await db.exec("create table tx_probe (v int)");
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query("insert into tx_probe values (1)");
+        throw new Error("stop");
+      }),
+    ).rejects.toThrow("stop");
+    await db.transaction((tx) => tx.query("insert into tx_probe values (2)"));
+    expect((await db.query("select v from tx_probe")).rows).toEqual([{ v: 2 }]);
+  });
+});
+
+describe("migrations", () => {
+  it("applies each file once, in name order, and refuses a file changed after it was applied", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kindrel-mig-"));
+    const db = await openPglite(undefined);
+    try {
+      writeFileSync(join(dir, "2_b.sql"), "insert into t values (2);");
+      writeFileSync(join(dir, "1_a.sql"), "create table t (v int);");
+      expect(await applySqlFolder(db, dir, "test")).toEqual(["1_a.sql", "2_b.sql"]);
+      expect(await applySqlFolder(db, dir, "test")).toEqual([]);
+      writeFileSync(join(dir, "3_bad.sql"), "insert into t values ('not a number');");
+      await expect(applySqlFolder(db, dir, "test")).rejects.toThrow();
+      expect((await db.query("select v from t")).rows).toEqual([{ v: 2 }]);
+      writeFileSync(join(dir, "3_bad.sql"), "insert into t values (3);");
+      writeFileSync(join(dir, "1_a.sql"), "create table t (v bigint);");
+      await expect(applySqlFolder(db, dir, "test")).rejects.toThrow("1_a.sql changed after it was applied");
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the data folder lock", () => {
+  it("refuses a second holder with a clear message and takes over a dead one's lock", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kindrel-lock-"));
+    try {
+      const release = acquireDataLock(dir);
+      expect(() => acquireDataLock(dir)).not.toThrow(); // the same process may reopen its own lock
+      writeFileSync(join(dir, "server.lock"), String(process.ppid));
+      expect(() => acquireDataLock(dir)).toThrow(
+        /Another Kindrel server \(process \d+\) is using the data folder/,
+      );
+      writeFileSync(join(dir, "server.lock"), "999999999");
+      const again = acquireDataLock(dir);
+      again();
+      release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
