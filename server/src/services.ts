@@ -2,6 +2,7 @@ import { createAuthService } from "./auth";
 import { createDevService } from "./dev";
 import { createFunctionsService } from "./functions";
 import type { ServiceContext, ServiceHandler } from "./http/types";
+import { createPushService } from "./push";
 import { createRestService } from "./rest/service";
 import { createStorageService } from "./storage";
 
@@ -18,5 +19,6 @@ export const services: Service[] = [
   { prefix: "/auth/v1", create: createAuthService },
   { prefix: "/storage/v1", create: createStorageService },
   { prefix: "/functions/v1", create: createFunctionsService },
+  { prefix: "/push/v1", create: createPushService },
   { prefix: "/_dev", developmentOnly: true, create: createDevService },
 ];
