@@ -16,6 +16,13 @@ export interface MessagingToken {
 
 const tokenKey = "kindrel-push-token";
 
+/** The part of the browser's `EventSource` the push channel uses. */
+export interface EventSourceLike {
+  onmessage: ((event: { data: string }) => void) | null;
+  close(): void;
+}
+type EventSourceClass = new (url: string) => EventSourceLike;
+
 function normalise(raw: unknown): PushMessage | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const { notification, data } = raw as { notification?: unknown; data?: unknown };
@@ -39,7 +46,8 @@ export class DevPushMessaging implements MessagingToken {
   constructor(
     private readonly backendUrl: string = settings.supabaseUrl,
     private readonly anonKey: string = settings.supabaseAnonKey,
-    private readonly storage: Storage | undefined = globalThis.localStorage,
+    private readonly storage: Pick<Storage, "getItem" | "setItem"> | undefined = globalThis.localStorage,
+    private readonly eventSource: EventSourceClass | undefined = globalThis.EventSource,
   ) {}
 
   getToken(): Promise<string | undefined> {
@@ -77,14 +85,14 @@ export class DevPushMessaging implements MessagingToken {
   }
 
   subscribe(listener: (message: PushMessage) => void): () => void {
-    let source: EventSource | undefined;
+    let source: EventSourceLike | undefined;
     let stopped = false;
     void this.getToken()
       .then((token) => {
-        if (stopped || !token || typeof EventSource === "undefined") return;
+        if (stopped || !token || !this.eventSource) return;
         const url = new URL("/push/v1/stream", this.backendUrl);
         url.searchParams.set("token", token);
-        source = new EventSource(url);
+        source = new this.eventSource(url.toString());
         source.onmessage = (event) => {
           try {
             const message = normalise(JSON.parse(event.data));
