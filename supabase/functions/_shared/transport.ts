@@ -69,7 +69,8 @@ export async function collect(chunks: AsyncIterable<Uint8Array>, maxBytes: numbe
 /** The hop for runtimes without node:http; it can only check address literals, not resolved names. */
 export const fetchHop: Hop = async (url, options) => {
   const response = await fetch(url, {
-    headers: options.headers,
+    // fetch manages connections itself (persistent by default) and may refuse a Connection header
+    headers: options.headers.filter(([name]) => name.toLowerCase() !== "connection"),
     redirect: "manual",
     signal: options.signal,
   });
