@@ -47,7 +47,7 @@ export class DevPushMessaging implements MessagingToken {
     private readonly backendUrl: string = settings.supabaseUrl,
     private readonly anonKey: string = settings.supabaseAnonKey,
     private readonly storage: Pick<Storage, "getItem" | "setItem"> | undefined = globalThis.localStorage,
-    private readonly eventSource: EventSourceClass | undefined = globalThis.EventSource,
+    private readonly eventSource = globalThis.EventSource as unknown as EventSourceClass | undefined,
   ) {}
 
   getToken(): Promise<string | undefined> {
