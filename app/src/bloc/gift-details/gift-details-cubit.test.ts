@@ -1,0 +1,180 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AppBackend, startAppBackend } from "../../../test/backend";
+import { ImageService } from "../../common/utilities/image-service";
+import { settings } from "../../constants";
+import { GiftStatus } from "../../data/models/gift";
+import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
+import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
+import { FakeImagePicker } from "../../platform/image-picker";
+import type { RecordingSink } from "../../platform/telemetry";
+import { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
+import type { LoadedWishlistDetailsState } from "../wishlist-details/wishlist-details-state";
+import { WishlistsCubit } from "../wishlists/wishlists-cubit";
+import {
+  type Account,
+  actAs,
+  befriend,
+  makeGift,
+  makeList,
+  newAccount,
+  recordingAnalytics,
+  recordingMessenger,
+  settle,
+} from "../wishlists/wishlists-test-kit";
+import { GiftDetailsCubit } from "./gift-details-cubit";
+import {
+  FinishedSignalGiftDetailsState,
+  GiftDetailsState,
+  LoadingGiftDetailsState,
+  ReservingGiftDetailsState,
+} from "./gift-details-state";
+
+const onePixelPng =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
+let backend: AppBackend;
+let owner: Account;
+let ana: Account;
+let ben: Account;
+let listId: number;
+let messages: string[];
+let sink: RecordingSink;
+
+/** Opens the list and one of its gifts as `who`, the way the screens do. */
+async function openGift(who: Account, giftId: number, picker = new FakeImagePicker()) {
+  await actAs(backend, who);
+  const recorded = recordingMessenger();
+  messages = recorded.messages;
+  const deps = {
+    messenger: recorded.messenger,
+    signedInUser: () => who.user,
+    giftsRepo: new GiftsRepoSupabase(),
+    wishlistsRepo: new WishlistsRepoSupabase(),
+    imageService: new ImageService({ picker, messenger: () => recorded.messenger }),
+  };
+  const { data } = await who.client.from("gift_lists").select().eq("id", listId).single();
+  const { Wishlist } = await import("../../data/models/wishlist");
+  const details = new WishlistDetailsCubit(
+    Wishlist.fromMap(data),
+    new WishlistsCubit(deps.wishlistsRepo, deps),
+    deps,
+  );
+  await details.ready;
+  const gift = (details.state as LoadedWishlistDetailsState).gifts.find((g) => g.id === giftId)!;
+  const cubit = new GiftDetailsCubit(gift, details, deps);
+  const seen: GiftDetailsState[] = [];
+  cubit.subscribe((s) => seen.push(s));
+  return { cubit, details, seen };
+}
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  [owner, ana, ben] = await Promise.all([
+    newAccount(backend, "Olga"),
+    newAccount(backend, "Ana"),
+    newAccount(backend, "Ben"),
+  ]);
+  await befriend(owner, ana);
+  await befriend(owner, ben);
+}, 60_000);
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  await owner.client.from("gift_lists").delete().eq("user_id", owner.id);
+  listId = await makeList(owner, "Birthday");
+  sink = recordingAnalytics();
+});
+
+describe("GiftDetailsCubit reservations", () => {
+  it("lets a friend reserve and withdraw; another friend cannot withdraw it; the owner never learns", async () => {
+    const id = await makeGift(owner, listId, "Kettle", 49.99);
+    const asAna = await openGift(ana, id);
+    await asAna.cubit.reserve();
+    await settle();
+    expect(asAna.seen.map((s) => s.constructor)).toEqual([ReservingGiftDetailsState, GiftDetailsState]);
+    expect([asAna.cubit.state.gift.status, asAna.cubit.state.gift.gifter]).toEqual([
+      GiftStatus.purchased,
+      ana.id,
+    ]);
+    // the wishlist behind shows it reserved
+    const behind = (asAna.details.state as LoadedWishlistDetailsState).gifts[0]!;
+    expect(behind.status).toBe(GiftStatus.purchased);
+    expect(sink.named("gift_reserved")).toEqual([
+      { name: "gift_reserved", parameters: { gift_id: String(id) } },
+    ]);
+
+    const asBen = await openGift(ben, id);
+    expect(asBen.cubit.state.gift.status).toBe(GiftStatus.purchased);
+    await asBen.cubit.unreserve();
+    expect(asBen.seen).toEqual([]);
+    await asBen.cubit.reserve();
+    expect(messages).toEqual(["error: Unable to update gift."]);
+    expect(asBen.cubit.state.gift.gifter).toBe(ana.id);
+
+    const asOwner = await openGift(owner, id);
+    expect([asOwner.cubit.state.gift.status, asOwner.cubit.state.gift.gifter]).toEqual([
+      GiftStatus.available,
+      undefined,
+    ]);
+
+    await actAs(backend, ana);
+    await asAna.cubit.unreserve();
+    await settle();
+    expect([asAna.cubit.state.gift.status, asAna.cubit.state.gift.gifter]).toEqual([
+      GiftStatus.available,
+      undefined,
+    ]);
+    expect(sink.named("gift_unreserved")).toHaveLength(1);
+    const { data } = await ben.client.from("gifts").select("status, gifter").eq("id", id).single();
+    expect(data).toEqual({ status: "AVAILABLE", gifter: null });
+  });
+});
+
+describe("GiftDetailsCubit edits", () => {
+  it("edits in place, then moves the gift to another list, which drops it from this one", async () => {
+    const other = await makeList(owner, "Christmas");
+    await makeGift(owner, listId, "Apron");
+    const id = await makeGift(owner, listId, "Kettle", 10);
+    const { cubit, details, seen } = await openGift(owner, id);
+
+    await cubit.updateGift({ title: "Copper kettle", price: 12.5 });
+    expect(seen.map((s) => s.constructor)).toEqual([LoadingGiftDetailsState, FinishedSignalGiftDetailsState]);
+    const names = () => (details.state as LoadedWishlistDetailsState).gifts.map((g) => g.name);
+    expect(names()).toEqual(["Apron", "Copper kettle"]);
+
+    await cubit.updateGift({ listId: other });
+    await settle();
+    expect(names()).toEqual(["Apron"]);
+    expect(cubit.state.gift.listId).toBe(other);
+    expect(sink.named("gift_edited")).toHaveLength(2);
+  });
+
+  it("always ends an update with the finished signal, also when it fails", async () => {
+    const id = await makeGift(owner, listId, "Kettle");
+    const { cubit, seen } = await openGift(owner, id);
+    await owner.client.from("gifts").delete().eq("id", id);
+    await cubit.updateGift({ title: "Gone" });
+    expect(seen.map((s) => s.constructor)).toEqual([LoadingGiftDetailsState, FinishedSignalGiftDetailsState]);
+    expect(cubit.state.gift.name).toBe("Kettle");
+    expect(messages).toEqual(["error: Unable to update gift."]);
+  });
+
+  it("stores a picked picture under the gift's id and file name and keeps its public address", async () => {
+    const id = await makeGift(owner, listId, "Kettle");
+    const file = new File([Buffer.from(onePixelPng, "base64")], "kettle.png", { type: "image/png" });
+    const { cubit, seen } = await openGift(owner, id, new FakeImagePicker([file]));
+    await cubit.pickImage();
+    expect(seen.at(-1)).toBeInstanceOf(FinishedSignalGiftDetailsState);
+    const key = `/storage/v1/object/public/gifts/${id}/kettle.png`;
+    const address = `${settings.supabaseUrl}${key}`;
+    expect(cubit.state.gift.imageUrl).toBe(address);
+    expect((await fetch(`${backend.url}${key}`)).status).toBe(200);
+
+    // nothing picked: the error, and the gift as it was
+    await cubit.pickImage();
+    expect(messages).toEqual(["error: Failed to upload image"]);
+    expect(seen.slice(-2).map((s) => s.constructor)).toEqual([LoadingGiftDetailsState, GiftDetailsState]);
+    expect(cubit.state.gift.imageUrl).toBe(address);
+  });
+});

@@ -1,0 +1,109 @@
+import { AnalyticsService } from "../../common/utilities/analytics-service";
+import { ImageService } from "../../common/utilities/image-service";
+import { type Gift, GiftStatus } from "../../data/models/gift";
+import { type GiftChanges, GiftsRepo } from "../../data/repos/gifts/gifts-repo";
+import { locator } from "../../injection";
+import { Cubit } from "../core/cubit";
+import type { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
+import { type SessionDeps, sessionDeps } from "../wishlists/wishlists-cubit";
+import {
+  FinishedSignalGiftDetailsState,
+  GiftDetailsState,
+  LoadingGiftDetailsState,
+  ReservingGiftDetailsState,
+} from "./gift-details-state";
+
+export interface GiftDetailsDeps extends SessionDeps {
+  giftsRepo: GiftsRepo;
+  imageService: ImageService;
+  upload: typeof ImageService.uploadImage;
+}
+
+/** One gift: reserving it (friends), editing it and its picture (the owner). */
+export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
+  readonly #deps: GiftDetailsDeps;
+
+  constructor(
+    gift: Gift,
+    readonly wishlistDetailsCubit: WishlistDetailsCubit,
+    deps: Partial<GiftDetailsDeps> = {},
+  ) {
+    super(new GiftDetailsState(gift));
+    this.#deps = {
+      ...sessionDeps(deps),
+      giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo),
+      imageService: deps.imageService ?? new ImageService(),
+      upload: deps.upload ?? ImageService.uploadImage,
+    };
+  }
+
+  async reserve(): Promise<void> {
+    const gift = this.state.gift;
+    this.emit(new ReservingGiftDetailsState(gift));
+    const me = this.#deps.signedInUser()?.id;
+    const result = await this.#deps.giftsRepo.updateGift(gift.id, me, GiftStatus.purchased);
+    result.fold(
+      (failure) => {
+        this.#deps.messenger.errorMessage(failure.message);
+        this.emit(new GiftDetailsState(gift));
+      },
+      (reserved) => {
+        void AnalyticsService.logCustomEvent("gift_reserved", { gift_id: String(reserved.id) });
+        this.wishlistDetailsCubit.updateGift(reserved);
+        this.emit(new GiftDetailsState(reserved));
+      },
+    );
+  }
+
+  /** Withdraws a reservation; only the friend who made it can. */
+  async unreserve(): Promise<void> {
+    const gift = this.state.gift;
+    const me = this.#deps.signedInUser()?.id;
+    if (me === undefined || gift.gifter !== me) return;
+    this.emit(new ReservingGiftDetailsState(gift));
+    const result = await this.#deps.giftsRepo.updateGift(gift.id, undefined, GiftStatus.available);
+    result.fold(
+      (failure) => {
+        this.#deps.messenger.errorMessage(failure.message);
+        this.emit(new GiftDetailsState(gift));
+      },
+      (freed) => {
+        void AnalyticsService.logCustomEvent("gift_unreserved", { gift_id: String(freed.id) });
+        this.wishlistDetailsCubit.updateGift(freed);
+        this.emit(new GiftDetailsState(freed));
+      },
+    );
+  }
+
+  async updateGift(changes: GiftChanges = {}): Promise<void> {
+    const gift = this.state.gift;
+    this.emit(new LoadingGiftDetailsState(gift));
+    const given = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    const result = await this.#deps.giftsRepo.updateGift(gift.id, undefined, undefined, given);
+    result.fold(
+      (failure) => {
+        this.#deps.messenger.errorMessage(failure.message);
+        this.emit(new FinishedSignalGiftDetailsState(this.state.gift));
+      },
+      (updated) => {
+        void AnalyticsService.logCustomEvent("gift_edited", { gift_id: String(updated.id) });
+        this.wishlistDetailsCubit.updateGift(updated);
+        this.emit(new FinishedSignalGiftDetailsState(updated));
+      },
+    );
+  }
+
+  /** The user picks a picture; it is stored under the gift's id and becomes the gift's picture. */
+  async pickImage(): Promise<void> {
+    const gift = this.state.gift;
+    this.emit(new LoadingGiftDetailsState(gift));
+    const file = await this.#deps.imageService.pickImage({ crop: false });
+    if (file) {
+      const name = file.name.slice(file.name.lastIndexOf("/") + 1);
+      const uploaded = await this.#deps.upload(file, `${gift.id}/${name}`, gift.imageUrl, "gifts");
+      if (uploaded.isRight()) return this.updateGift({ imageUrl: uploaded.right });
+    }
+    this.#deps.messenger.errorMessage("Failed to upload image");
+    this.emit(new GiftDetailsState(this.state.gift));
+  }
+}

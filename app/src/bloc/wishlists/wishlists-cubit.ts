@@ -1,0 +1,141 @@
+import { AnalyticsService } from "../../common/utilities/analytics-service";
+import { left } from "../../common/utilities/failure";
+import type { User } from "../../data/models/user";
+import type { Wishlist } from "../../data/models/wishlist";
+import type { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
+import { locator } from "../../injection";
+import { AuthCubit } from "../auth/auth-cubit";
+import { loggedInUser } from "../auth/auth-state";
+import { Cubit } from "../core/cubit";
+import { MessengerCubit } from "../messenger/messenger-cubit";
+import {
+  CreateSuccessSignalWishlistState,
+  ErrorWishlistState,
+  LoadedWishlistState,
+  LoadingWishlistState,
+  UpdateSuccessSignalWishlistState,
+  type WishlistsState,
+} from "./wishlists-state";
+
+/** What the wishlist state holders read besides their repositories; defaults come from the registry. */
+export interface SessionDeps {
+  messenger: MessengerCubit;
+  signedInUser: () => User | undefined;
+}
+
+export function sessionDeps(deps: Partial<SessionDeps> = {}): SessionDeps {
+  return {
+    messenger: deps.messenger ?? locator.get(MessengerCubit),
+    signedInUser: deps.signedInUser ?? (() => loggedInUser(locator.get(AuthCubit).state)),
+  };
+}
+
+/** The signed-in user's own wishlists, held for the whole app. */
+export class WishlistsCubit extends Cubit<WishlistsState> {
+  readonly #deps: SessionDeps;
+
+  constructor(
+    readonly repo: WishlistsRepo,
+    deps: Partial<SessionDeps> = {},
+  ) {
+    super(new LoadingWishlistState());
+    this.#deps = sessionDeps(deps);
+  }
+
+  async init(): Promise<void> {
+    this.emit(new LoadingWishlistState());
+    await this.getWishlists();
+  }
+
+  async getWishlists(): Promise<void> {
+    const user = this.#deps.signedInUser();
+    const result = user
+      ? await this.repo.getWishlists(user.id)
+      : left<Wishlist[]>("Unable to retrieve wishlists.");
+    result.fold(
+      (failure) => {
+        this.#deps.messenger.errorMessage(failure.message);
+        this.emit(new ErrorWishlistState(failure.message));
+      },
+      (wishlists) => this.emit(new LoadedWishlistState(wishlists)),
+    );
+  }
+
+  /** Reloads without a loading state first, so the list stays on screen. */
+  refresh(): Promise<void> {
+    return this.getWishlists();
+  }
+
+  async addWishlist(name: string, description: string, isPrivate: boolean): Promise<void> {
+    const current = this.state;
+    const user = this.#deps.signedInUser();
+    if (!(current instanceof LoadedWishlistState) || !user) {
+      this.#deps.messenger.errorMessage("Unable to add wishlist.");
+      return;
+    }
+    this.emit(new LoadingWishlistState());
+    const result = await this.repo.addWishlist(name, description, user.id, isPrivate, true);
+    result.fold(
+      (failure) => {
+        this.#deps.messenger.errorMessage(failure.message);
+        this.emit(new CreateSuccessSignalWishlistState(current.wishlists));
+      },
+      (wishlist) => {
+        void AnalyticsService.logCustomEvent("wishlist_created", {
+          name: wishlist.name,
+          has_description: true,
+        });
+        this.emit(new CreateSuccessSignalWishlistState([...current.wishlists, wishlist]));
+      },
+    );
+  }
+
+  /** Replaces a wishlist after an edit elsewhere; nothing is sent to the backend. */
+  updateWishlist(wishlist: Wishlist): void {
+    const current = this.state;
+    if (!(current instanceof LoadedWishlistState)) return;
+    const index = current.wishlists.findIndex((w) => w.id === wishlist.id);
+    if (index < 0) return;
+    const wishlists = current.wishlists.map((w, i) => (i === index ? wishlist : w));
+    void AnalyticsService.logCustomEvent("wishlist_edited", {
+      wishlist_id: wishlist.id,
+      name: wishlist.name,
+      private: wishlist.private,
+      transparent: wishlist.transparent,
+    });
+    this.emit(new UpdateSuccessSignalWishlistState(wishlists));
+    this.emit(new LoadedWishlistState(wishlists));
+  }
+
+  /** Takes the wishlist off the list at once; true when the backend deleted it. */
+  async removeWishlist(id: number): Promise<boolean> {
+    const current = this.state;
+    if (!(current instanceof LoadedWishlistState)) return false;
+    this.emit(new LoadedWishlistState(current.wishlists.filter((w) => w.id !== id)));
+    const result = await this.repo.deleteWishlist(id);
+    return result.fold(
+      (failure) => {
+        this.#deps.messenger.errorMessage(failure.message);
+        // the wishlist stays hidden until the next load
+        this.emit(this.state);
+        return false;
+      },
+      () => {
+        this.#deps.messenger.sendMessage("Wishlist removed.");
+        void AnalyticsService.logCustomEvent("wishlist_deleted", { wishlist_id: id });
+        return true;
+      },
+    );
+  }
+
+  /** Keeps the tab's gift count right after a gift was deleted in the details screen. */
+  removeGift(wishlistId: number, giftId: number): void {
+    const current = this.state;
+    if (!(current instanceof LoadedWishlistState)) return;
+    if (!current.wishlists.some((w) => w.id === wishlistId)) return;
+    const wishlists = current.wishlists.map((w) =>
+      w.id === wishlistId ? w.copyWith({ gifts: w.gifts.filter((g) => g.id !== giftId) }) : w,
+    );
+    this.emit(new LoadedWishlistState(wishlists));
+  }
+}
