@@ -1,6 +1,8 @@
 import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { loggedInUser } from "./bloc/auth/auth-state";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
+import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
+import { ImageService } from "./common/utilities/image-service";
 import { SharedPrefs } from "./common/utilities/shared-prefs";
 import { AuthRepo } from "./data/repos/auth/auth-repo";
 import { AuthRepoSupabase } from "./data/repos/auth/auth-repo-supabase";
@@ -67,6 +69,7 @@ export function init(): void {
   void prefs.init();
   locator.registerSingleton(SharedPrefs, prefs);
   // NotificationService, ImageService and the repositories slot in here, in that order.
+  locator.registerSingleton(ImageService, new ImageService());
   const signedInUser = () => loggedInUser(locator.get(AuthCubit).state);
   locator.registerSingleton(FeedbackRepo, new FeedbackRepoSupabase(signedInUser));
   locator.registerSingleton(AuthRepo, new AuthRepoSupabase());
@@ -80,5 +83,6 @@ export function init(): void {
     AuthCubit,
     new AuthCubit(locator.get(AuthRepo), locator.get(MessengerCubit), locator.get(SharedPrefs)),
   );
-  // then the lazy WishlistsCubit, HomeCubit and ExploreCubit follow.
+  locator.registerLazySingleton(WishlistsCubit, () => new WishlistsCubit(locator.get(WishlistsRepo)));
+  // then HomeCubit and ExploreCubit follow.
 }

@@ -7,6 +7,7 @@ import {
   InfoMessengerSignalState,
   MessengerCubit,
 } from "./bloc/messenger/messenger-cubit";
+import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { AnalyticsService } from "./common/utilities/analytics-service";
 import { AppRouter } from "./common/utilities/app-router";
 import { RouterHost } from "./common/utilities/app-router-host";
@@ -44,6 +45,7 @@ export function MyApp() {
   const cubits = [
     [AuthCubit, auth],
     [MessengerCubit, locator.get(MessengerCubit)],
+    [WishlistsCubit, locator.get(WishlistsCubit)],
   ] as const;
   return (
     <CubitProvider cubits={cubits}>
