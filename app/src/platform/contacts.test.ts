@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ContactPickerContacts } from "./contacts";
+import { ContactPickerContacts, VCardFileContacts } from "./contacts";
 import { parseVCards } from "./contacts-vcard";
 
 describe("parseVCards", () => {
@@ -72,5 +72,28 @@ describe("ContactPickerContacts", () => {
     expect(ContactPickerContacts.available({} as Navigator)).toBeUndefined();
     const nav = { contacts: { select: async () => [] } } as unknown as Navigator;
     expect(ContactPickerContacts.available(nav)).toBeInstanceOf(ContactPickerContacts);
+  });
+});
+
+describe("VCardFileContacts", () => {
+  const picker = () => document.querySelector<HTMLInputElement>('input[type="file"]')!;
+
+  it("reads the contacts of the vCard files the user picks, and removes its file input", async () => {
+    const reading = new VCardFileContacts(document).getContacts();
+    const input = picker();
+    expect(input.accept).toContain(".vcf");
+    const file = new File(["BEGIN:VCARD\nFN:Ada\nTEL:+1 555 0100\nEND:VCARD\n"], "contacts.vcf", {
+      type: "text/vcard",
+    });
+    Object.defineProperty(input, "files", { value: [file] });
+    input.dispatchEvent(new Event("change"));
+    expect(await reading).toEqual([{ name: "Ada", phones: ["+1 555 0100"] }]);
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+  });
+
+  it("gives no contacts when the user closes the file dialog", async () => {
+    const reading = new VCardFileContacts(document).getContacts();
+    picker().dispatchEvent(new Event("cancel"));
+    expect(await reading).toEqual([]);
   });
 });
