@@ -100,7 +100,8 @@ async function idTokenGrant(r: AuthRequest) {
   if (claims.nonce || nonce) {
     if (!claims.nonce || !nonce)
       throw errors.validation("Passed nonce and nonce in id_token should either both exist or not.");
-    if (createHash("sha256").update(nonce).digest("hex") !== claims.nonce && claims.nonce !== nonce)
+    // The token carries the hash; the client proves it holds the raw value behind it.
+    if (createHash("sha256").update(nonce).digest("hex") !== claims.nonce)
       throw errors.validation("Nonces mismatch");
   }
   const email = normaliseEmail(claims.email);

@@ -69,6 +69,7 @@ describe("sign-in with a Google ID token", () => {
       ["signed with another key", signRs256(claims, privateKey, kid), "nonce-x"],
       ["payload edited", `${head}.${tampered}.${genuine.split(".")[2]}`, "nonce-x"],
       ["wrong nonce", genuine, "nonce-y"],
+      ["the token's own nonce claim", genuine, claims.nonce],
       ["not a token", "abc.def", "nonce-x"],
     ];
     for (const [label, token, nonce] of cases) {
