@@ -1,0 +1,236 @@
+// The REST layer on a seeded database (10,000 users, 50,000 friendships, 200,000 gifts, 20,000
+// events): the app's heaviest reads through /rest/v1 next to the same SQL run directly on the
+// database, requests per second at 32 concurrent clients, and the server's peak memory.
+// The server runs in a child process (this file with KINDREL_BENCH_SERVER=1) so that its memory
+// is its own.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { createBackend } from "../server/src/app";
+import type { Database } from "../server/src/db/database";
+import { toRequest, writeResponse } from "../server/src/http/node-adapter";
+import { signJwt } from "../server/src/jwt";
+import { planRead } from "../server/src/rest/plan";
+import { loadSchemaCache } from "../server/src/rest/schema-cache";
+import { aggregate, rowset, SqlBuilder } from "../server/src/rest/sql";
+import { loadSettings } from "../server/src/settings";
+import { ms, summarize } from "./stats";
+
+const users = 10_000;
+const samples = 200;
+const concurrency = 32;
+const loadSeconds = 10;
+
+const uidOf = (i: number) => {
+  const h = createHash("md5").update(`user${i}`).digest("hex");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+};
+const since = new Date(Date.now() - 30 * 86_400_000).toISOString().replace("T", " ").replace("Z", "");
+const friendshipSelect =
+  "user_id1,user_id2,requested_by,status,created_at,updated_at,user:users!friendships_user_id2_fkey(id,pfp_url,name,created_at,gift_lists(count))";
+
+/** The measured reads for user `u` (ids are 1..users). */
+function reads(u: number) {
+  const friend = (u % users) + 1;
+  return [
+    {
+      label: "friendships + user + gift_lists(count)",
+      table: "friendships",
+      query: `select=${friendshipSelect}&user_id1=eq.${u}`,
+    },
+    {
+      label: "30-day gifts + gift_lists(users(*))",
+      table: "gifts",
+      query: `select=*,gift_lists(users(*))&added_at=gt.${since}`,
+    },
+    {
+      label: "a friend's lists + gifts(*)",
+      table: "gift_lists",
+      query: `select=*,gifts(*)&user_id=eq.${friend}`,
+    },
+  ];
+}
+
+const seedSql = `
+insert into auth.users (id) select md5('user' || i)::uuid from generate_series(1, ${users}) i;
+insert into public.users (id, uid, name, created_at)
+  select i, md5('user' || i)::uuid::text, 'User ' || i, now() - (i % 700) * interval '1 day'
+  from generate_series(1, ${users}) i;
+select setval(pg_get_serial_sequence('public.users', 'id'), ${users});
+-- five pairs per user: (i, i+1) .. (i, i+5), mostly accepted
+insert into public.friendships (user_id1, user_id2, requested_by, status, blocked_by)
+  select i, (i - 1 + d) % ${users} + 1, (i - 1 + d) % ${users} + 1,
+         case when (i + d) % 10 < 8 then 'ACCEPTED' when (i + d) % 10 = 8 then 'PENDING' else 'BLOCKED' end,
+         case when (i + d) % 10 = 9 then i end
+  from generate_series(1, ${users}) i, generate_series(1, 5) d;
+insert into public.gift_lists (id, user_id, name, description, private)
+  select l, (l - 1) % ${users} + 1, 'List ' || l, 'Things I would like', l % 5 = 0
+  from generate_series(1, ${users * 3}) l;
+select setval(pg_get_serial_sequence('public.gift_lists', 'id'), ${users * 3});
+insert into private.gifts (list_id, name, details, url, price, status, gifter, added_at)
+  select (g - 1) % ${users * 3} + 1, 'Gift ' || g, 'Details of gift ' || g, 'https://shop.example/p/' || g,
+         (g % 200) + 0.99,
+         case when g % 5 = 0 then 'PURCHASED' else 'AVAILABLE' end,
+         case when g % 5 = 0 then (g * 7) % ${users} + 1 end,
+         now() - (g % 90) * interval '1 day' - (g % 1440) * interval '1 minute'
+  from generate_series(1, 200000) g;
+insert into public.events (user_id, name, date)
+  select (e - 1) % ${users} + 1, 'Event ' || e, timestamp '2027-01-01' + (e % 365) * interval '1 day'
+  from generate_series(1, 20000) e;
+analyze;`;
+
+async function timeSql(db: Database, role: string, claims: object, sql: string, params: unknown[]) {
+  const started = performance.now();
+  await db.transaction(async (tx) => {
+    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+      role,
+      JSON.stringify(claims),
+    ]);
+    await tx.query(sql, params);
+  });
+  return performance.now() - started;
+}
+
+async function serve() {
+  const secret = process.env.KINDREL_JWT_SECRET!;
+  const settings = loadSettings({}, { dataDir: undefined, appDir: undefined, jwtSecret: secret, port: 0 });
+  const backend = await createBackend(settings);
+  const seeded = performance.now();
+  await backend.db.exec(seedSql);
+  const seedMs = performance.now() - seeded;
+  const cache = await loadSchemaCache(backend.db);
+  const sqlTimes: Record<string, number[]> = {};
+  for (let i = 0; i < samples; i++) {
+    const u = ((i * 37) % users) + 1;
+    const claims = { sub: uidOf(u), role: "authenticated" };
+    for (const r of reads(u)) {
+      const node = planRead(cache, cache.relations.get(r.table)!, new URLSearchParams(r.query));
+      const b = new SqlBuilder("public");
+      const sql = aggregate(rowset(b, node, b.table(node.rel), b.alias()));
+      (sqlTimes[r.label] ??= []).push(await timeSql(backend.db, "authenticated", claims, sql, b.params));
+    }
+  }
+  // measure the serving peak, not the seeding: reset the high-water mark (Linux)
+  try {
+    writeFileSync("/proc/self/clear_refs", "5");
+  } catch {}
+  const server = createServer((req, res) => {
+    backend
+      .fetch(toRequest(req, "http://127.0.0.1", new AbortController().signal))
+      .then((response) => writeResponse(res, response))
+      .catch(() => res.destroy());
+  });
+  server.keepAliveTimeout = 65_000;
+  server.listen(0, "127.0.0.1", () => {
+    const port = (server.address() as AddressInfo).port;
+    console.log(JSON.stringify({ port, anonKey: backend.anonKey, seedMs, sqlTimes }));
+  });
+}
+
+function peakMemory(pid: number): string {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+    return `${(kb / 1024).toFixed(0)} MiB`;
+  } catch {
+    return "n/a";
+  }
+}
+
+async function main() {
+  const secret = randomBytes(32).toString("hex");
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, KINDREL_BENCH_SERVER: "1", KINDREL_JWT_SECRET: secret },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      const rl = createInterface({ input: child.stdout! });
+      rl.once("line", resolve);
+      child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
+    });
+    const info = JSON.parse(line) as {
+      port: number;
+      anonKey: string;
+      seedMs: number;
+      sqlTimes: Record<string, number[]>;
+    };
+    const base = `http://127.0.0.1:${info.port}/rest/v1`;
+    console.log(
+      `seeded ${users} users, 50000 friendships, 30000 lists, 200000 gifts, 20000 events in ${(info.seedMs / 1000).toFixed(1)} s`,
+    );
+    const tokens = new Map<number, string>();
+    const headersFor = (u: number) => {
+      let token = tokens.get(u);
+      if (!token) {
+        token = signJwt(
+          {
+            sub: uidOf(u),
+            role: "authenticated",
+            aud: "authenticated",
+            exp: Math.floor(Date.now() / 1000) + 3600,
+          },
+          secret,
+        );
+        tokens.set(u, token);
+      }
+      return { apikey: info.anonKey, authorization: `Bearer ${token}` };
+    };
+    const get = async (u: number, r: { table: string; query: string }) => {
+      const res = await fetch(`${base}/${r.table}?${r.query}`, { headers: headersFor(u) });
+      await res.arrayBuffer();
+      return res.status;
+    };
+
+    const restTimes: Record<string, number[]> = {};
+    for (let i = 0; i < samples; i++) {
+      const u = ((i * 37) % users) + 1;
+      for (const r of reads(u)) {
+        const started = performance.now();
+        const status = await get(u, r);
+        if (status !== 200) throw new Error(`${r.label}: status ${status}`);
+        (restTimes[r.label] ??= []).push(performance.now() - started);
+      }
+    }
+    for (const label of Object.keys(restTimes)) {
+      const rest = summarize(restTimes[label]);
+      const sql = summarize(info.sqlTimes[label]);
+      console.log(
+        `${label}: REST median ${ms(rest.median)}, p99 ${ms(rest.p99)} | SQL median ${ms(sql.median)}, p99 ${ms(sql.p99)} | REST/SQL median ${(rest.median / sql.median).toFixed(2)}x`,
+      );
+    }
+
+    let done = 0;
+    let errors = 0;
+    const until = performance.now() + loadSeconds * 1000;
+    const client = async (c: number) => {
+      for (let i = 0; performance.now() < until; i++) {
+        const u = ((c * 313 + i * 37) % users) + 1;
+        const rs = reads(u);
+        try {
+          if ((await get(u, rs[i % rs.length])) !== 200) errors++;
+        } catch {
+          errors++;
+        }
+        done++;
+      }
+    };
+    const started = performance.now();
+    await Promise.all(Array.from({ length: concurrency }, (_, c) => client(c)));
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `${concurrency} concurrent clients for ${loadSeconds} s: ${(done / seconds).toFixed(0)} requests/s, ${errors} errors (${done} requests)`,
+    );
+    console.log(`server peak memory while serving: ${peakMemory(child.pid!)}`);
+    if (errors > 0) process.exitCode = 1;
+  } finally {
+    child.kill("SIGKILL");
+  }
+}
+
+if (process.env.KINDREL_BENCH_SERVER) await serve();
+else await main();
