@@ -125,7 +125,9 @@ export class AppRouter {
     const first = matched?.chain[0]?.name;
     AppRouter.#pendingLocation = first && familyOf(first) ? normalise(location) : undefined;
     const root = pageEntry(routesByName.get("root")!, {}, undefined)!;
-    AppRouter.router.reset([root]);
+    // The address stays as it was while the splash screen decides, so a reload keeps it.
+    const pending = AppRouter.#pendingLocation;
+    AppRouter.router.reset([pending ? { ...root, location: pending } : root]);
   }
 
   static setHostMounted(mounted: boolean): void {

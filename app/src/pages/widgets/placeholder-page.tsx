@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
+import { AppRouter } from "../../common/utilities/app-router";
 import { AppScaffold } from "./app-scaffold";
+import { Explainer } from "./labels";
 import { LittleTitle } from "./little-title";
 
 /**
@@ -23,7 +25,17 @@ export function PlaceholderPage({
       label={title}
       body={
         <div className="placeholder-page">
-          <LittleTitle title={title} />
+          <LittleTitle
+            title={title}
+            action={
+              <Explainer
+                title={title}
+                text="This screen is on its way. Everything around it already works."
+                actionLabel="Got it"
+                action={() => AppRouter.pop()}
+              />
+            }
+          />
           {shown.length > 0 && (
             <dl>
               {shown.map(([key, value]) => (
