@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { outboxOf } from "../../../../../server/src/dev/outbox";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
 import type { AuthDTO } from "../../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../../common/utilities/auth/auth-event";
@@ -79,6 +80,10 @@ describe("sign-up and the users row", () => {
     expect(result.left.message).toBe("Error creating user.");
     const deletions = backend.sent.filter((r) => r.url.pathname === "/functions/v1/delete-user");
     expect(deletions.map((r) => [r.method, r.body])).toEqual([["POST", undefined]]);
+    const again = await backend
+      .client()
+      .auth.signInWithPassword({ email: "doomed@example.com", password: "correct horse 7" });
+    expect(again.error).toBeTruthy();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { outboxOf } from "../../../../../server/src/dev/outbox";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
 import { FakeContacts } from "../../../platform/contacts";
 import { FriendshipStatus } from "../../models/friendship";
@@ -129,13 +130,47 @@ describe("the address book and phone matching", () => {
     contacts.error = undefined;
   });
 
-  it("asks the matching function with the numbers as given", async () => {
+  it("matches confirmed phone numbers to users, sending the numbers as given", async () => {
+    await loner.client.auth.updateUser({ phone: "+15550142" });
+    const [sms] = outboxOf(backend.backend.settings).list("+15550142");
+    const verified = await loner.client.auth.verifyOtp({
+      phone: "+15550142",
+      token: sms.code!,
+      type: "phone_change",
+    });
+    if (verified.error) throw verified.error;
     backend.sent.length = 0;
-    const result = await repo.getUsersFromPhones(["+15550100"]);
+    const users = (await repo.getUsersFromPhones(["15550142", "15550999"])).right;
+    expect(users.map((u) => [u.id, u.name])).toEqual([[loner.id, "Lone Annabel"]]);
     const call = backend.sent.find((r) => r.path.includes("get_friends_from_numbers"));
-    expect(call?.body).toEqual({ phones: ["+15550100"] });
-    // the function answers a users list, or fails until it is deployed
-    if (result.isRight()) expect(Array.isArray(result.right)).toBe(true);
-    else expect(result.left.message).toBe("Unable to get friends from phones");
+    expect(call?.body).toEqual({ phones: ["15550142", "15550999"] });
+  });
+});
+
+describe("answers of an unexpected shape", () => {
+  afterAll(() => {
+    backend.tamper = undefined;
+  });
+
+  it("fails the read on a friendship with an unknown status", async () => {
+    await repo.createFriendRequest(asker.id, me.id);
+    backend.tamper = async (request, response) => {
+      if (!request.url.pathname.endsWith("/friendships")) return undefined;
+      const rows = (await response.json()) as Record<string, unknown>[];
+      for (const row of rows) row.status = "FRIENDS";
+      return new Response(JSON.stringify(rows), { status: 200, headers: response.headers });
+    };
+    expect((await repo.getFriends(me.id)).left.message).toBe("Error getting friends");
+    expect(log.mock.calls.at(-1)?.[0]).toBe("error in getFriends");
+  });
+
+  it("fails phone matching when the answer has no users list", async () => {
+    backend.tamper = async (request) =>
+      request.url.pathname.endsWith("/get_friends_from_numbers")
+        ? new Response(JSON.stringify({ people: [] }), { headers: { "content-type": "application/json" } })
+        : undefined;
+    expect((await repo.getUsersFromPhones(["+15550100"])).left.message).toBe(
+      "Unable to get friends from phones",
+    );
   });
 });
