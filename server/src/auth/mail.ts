@@ -21,10 +21,10 @@ async function storeToken(
     redirectTo?: string;
   },
 ) {
-  await db.query("delete from auth.one_time_tokens where user_id = $1 and token_type = $2", [
-    input.userId,
-    input.type,
-  ]);
+  await db.query(
+    "delete from auth.one_time_tokens where (user_id = $1 and token_type = $2) or expires_at < now() - interval '1 day'",
+    [input.userId, input.type],
+  );
   await db.query(
     `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, flow_state_id, redirect_to, expires_at)
      values ($1, $2, $3, $4, $5, $6, now() + make_interval(secs => $7))`,

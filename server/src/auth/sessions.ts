@@ -133,6 +133,11 @@ export async function refreshSession(db: Queryable, settings: Settings, token: s
     [hashToken(next), session.id, row.token_hash],
   );
   await db.query("update auth.sessions set refreshed_at = now() where id = $1", [session.id]);
+  // Old revoked tokens only matter for spotting a replay; after a day one is simply unknown.
+  await db.query(
+    "delete from auth.refresh_tokens where session_id = $1 and revoked_at < now() - interval '1 day'",
+    [session.id],
+  );
   return sessionBody(db, settings, user, session, next);
 }
 

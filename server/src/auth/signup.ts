@@ -32,6 +32,8 @@ export async function createFlowState(
     throw errors.validation("Unsupported code challenge method");
   if (challenge.length < 43 || challenge.length > 128)
     throw errors.validation("code challenge has to be between 43 and 128 characters");
+  // Flows whose link was never opened are of no use after a day.
+  await db.query("delete from auth.flow_state where created_at < now() - interval '1 day'");
   const row = (
     await db.query<{ id: string }>(
       `insert into auth.flow_state (user_id, code_challenge, code_challenge_method, authentication_method)

@@ -244,6 +244,25 @@ describe("phone change", () => {
     });
   });
 
+  it("refuses an expired code and an expired link", async () => {
+    const { client } = await signedUpClient(t);
+    await client.auth.updateUser({ phone: "15550103040" });
+    const [sms] = await outbox(t, "15550103040");
+    const email = address("late");
+    await pkceClient(t).auth.signUp({ email, password: "secret-123" });
+    const [mail] = await outbox(t, email);
+    await t.backend.db.query("update auth.one_time_tokens set expires_at = now() - interval '1 second'");
+
+    const late = await client.auth.verifyOtp({
+      phone: "15550103040",
+      token: sms.code!,
+      type: "phone_change",
+    });
+    expect(late.error?.message).toBe("Token has expired or is invalid");
+    const back = await openLink(mail.links[0]);
+    expect(new URLSearchParams(back.hash.slice(1)).get("error_code")).toBe("otp_expired");
+  });
+
   it("needs a session to change the phone", async () => {
     const { error } = await pkceClient(t).auth.updateUser({ phone: "15550000000" });
     expect(error?.name).toBe("AuthSessionMissingError");
