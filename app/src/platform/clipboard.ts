@@ -35,3 +35,6 @@ export class FakeClipboard implements Clipboard {
     return true;
   }
 }
+
+/** The app's clipboard. */
+export const webClipboard: Clipboard = new WebClipboard();

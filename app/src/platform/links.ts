@@ -30,3 +30,6 @@ export class FakeLinks implements Links {
     this.opened.push(url);
   }
 }
+
+/** The app's link opener. */
+export const webLinks: Links = new WebLinks();

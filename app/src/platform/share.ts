@@ -10,14 +10,15 @@ export interface Share {
 
 export class WebShare implements Share {
   constructor(
-    private readonly nav: Navigator = navigator,
+    private readonly nav?: Navigator,
     private readonly clipboard: Clipboard = new WebClipboard(),
   ) {}
 
   async shareText(text: string): Promise<ShareOutcome> {
-    if (typeof this.nav.share === "function") {
+    const nav = this.nav ?? navigator;
+    if (typeof nav.share === "function") {
       try {
-        await this.nav.share({ text });
+        await nav.share({ text });
         return "shared";
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
@@ -35,3 +36,6 @@ export class FakeShare implements Share {
     return "shared";
   }
 }
+
+/** The app's share sheet. */
+export const webShare: Share = new WebShare();

@@ -6,7 +6,16 @@ import { SignupPage } from "../../pages/entry/signup-page";
 import { SplashPage } from "../../pages/entry/splash-page";
 import { WelcomePage } from "../../pages/entry/welcome-page";
 import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
-import { HomePlaceholderPage, OnboardingPlaceholderPage } from "../../pages/widgets/placeholder-shells";
+import { OnboardingPlaceholderPage } from "../../pages/widgets/placeholder-shells";
+import {
+  buildCreateGift,
+  buildCreateWishlist,
+  buildEditGift,
+  buildEditWishlist,
+  buildGiftDetails,
+  buildHome,
+  buildWishlistDetails,
+} from "../../pages/wishlists/wishlist-routes";
 
 export type RouteName =
   | "root"
@@ -94,7 +103,7 @@ const table: Spec[] = [
   {
     name: "home",
     path: "/home",
-    build: ({ extra }) => <HomePlaceholderPage link={textOrNothing(extra)} />,
+    build: buildHome,
     children: [
       {
         name: "share-intent",
@@ -106,24 +115,17 @@ const table: Spec[] = [
         path: "wishlist-details/:wishlistId",
         slide: true,
         pageName: "wishlist-details",
-        build: ({ params }) => (
-          <PlaceholderPage title="Wishlist" details={{ wishlistId: intParam(params, "wishlistId") }} />
-        ),
+        build: buildWishlistDetails,
         children: [
           {
             name: "edit-wishlist",
             path: "edit-wishlist",
-            build: ({ params }) => (
-              <PlaceholderPage
-                title="Edit wishlist"
-                details={{ wishlistId: intParam(params, "wishlistId") }}
-              />
-            ),
+            build: buildEditWishlist,
           },
           {
             name: "create-gift",
             path: "create-gift",
-            build: () => <PlaceholderPage title="Add a gift" />,
+            build: buildCreateGift,
           },
           {
             name: "direct-gift-details",
@@ -140,19 +142,12 @@ const table: Spec[] = [
             name: "gift-details",
             path: "gift-details/:giftId",
             slide: true,
-            build: ({ params }) => (
-              <PlaceholderPage
-                title="Gift"
-                details={{ wishlistId: intParam(params, "wishlistId"), giftId: intParam(params, "giftId") }}
-              />
-            ),
+            build: buildGiftDetails,
             children: [
               {
                 name: "edit-gift",
                 path: "edit-gift",
-                build: ({ params }) => (
-                  <PlaceholderPage title="Edit gift" details={{ giftId: intParam(params, "giftId") }} />
-                ),
+                build: buildEditGift,
               },
             ],
           },
@@ -174,7 +169,7 @@ const table: Spec[] = [
       {
         name: "create-wishlist",
         path: "create-wishlist",
-        build: () => <PlaceholderPage title="New wishlist" />,
+        build: buildCreateWishlist,
       },
       {
         name: "friends-profile",

@@ -1,0 +1,216 @@
+import { type ReactNode, useState } from "react";
+import { useCubitState } from "../../bloc/core/react";
+import { GiftDetailsCubit } from "../../bloc/gift-details/gift-details-cubit";
+import {
+  LoadingGiftDetailsState,
+  ReservingGiftDetailsState,
+} from "../../bloc/gift-details/gift-details-state";
+import type { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
+import { AppRouter } from "../../common/utilities/app-router";
+import { type Gift, GiftStatus } from "../../data/models/gift";
+import { webLinks } from "../../platform/links";
+import { webShare } from "../../platform/share";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
+import { OutlinedAppButton } from "../widgets/buttons/plain-buttons";
+import { ShadedLabel } from "../widgets/labels";
+import { LittleTitle } from "../widgets/little-title";
+import { BottomConfirmationModal } from "../widgets/modals/bottom-confirmation-modal";
+import { BottomListModal } from "../widgets/modals/bottom-list-modal";
+import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
+import { Spinner } from "../widgets/spinner";
+import { UfoIllustration } from "../wishlists/illustrations";
+import { NoteExplainer } from "../wishlists/note-explainer";
+import { DeleteIcon, EditIcon, LaunchIcon, MoreVertIcon, ShareIcon } from "../wishlists/wishlist-icons";
+import { GiftPicture } from "./gift-picture";
+import { detailsPriceText } from "./price-input";
+import "./gifts.css";
+
+const alertRed = "#F72C25";
+const accent = "#473BF0";
+
+export interface GiftDetailsPageProps {
+  giftId: number;
+  wishlistId: number;
+  gift: Gift;
+  cubit: WishlistDetailsCubit;
+  owner: boolean;
+}
+
+/** The address "Buy now" opens: a link stored without a scheme gets "https://". */
+export function buyAddress(url: string): string {
+  return url.startsWith("http") ? url : `https://${url}`;
+}
+
+export function shareText(gift: Gift): string {
+  return `${gift.name}\n${gift.url}\n\nShared via Kindrel\n`;
+}
+
+async function share(gift: Gift) {
+  const outcome = await webShare.shareText(shareText(gift));
+  if (outcome === "copied") AppRouter.showSnackBar("Copied to the clipboard");
+}
+
+function sheet(content: ReactNode) {
+  return AppRouter.showBottomModal(<GenericBottomModal>{content}</GenericBottomModal>);
+}
+
+function ReservationRow({ cubit }: { cubit: GiftDetailsCubit }) {
+  const state = useCubitState(cubit);
+  let control: ReactNode;
+  if (state instanceof ReservingGiftDetailsState) control = <Spinner label="Saving reservation" />;
+  else if (state.gift.status === GiftStatus.purchased)
+    control = <ShadedLabel text="Reserved" color={alertRed} onTap={() => void cubit.unreserve()} />;
+  else
+    control = (
+      <OutlinedAppButton
+        label="Reserve"
+        color={accent}
+        fontSize={17}
+        onPressed={() => void cubit.reserve()}
+      />
+    );
+  return (
+    <div className="reservation-row">
+      {control}
+      <NoteExplainer
+        title="What is reserving a gift?"
+        text="Reserving tells other people that you plan on buying this gift for your friend so they don't buy the same thing."
+      />
+    </div>
+  );
+}
+
+/** One gift: its picture, name, details and price; friends reserve it, the owner edits or deletes it. */
+export function GiftDetailsPage({
+  giftId,
+  wishlistId,
+  gift: routeGift,
+  cubit: listCubit,
+  owner,
+}: GiftDetailsPageProps) {
+  const [cubit] = useState(() => new GiftDetailsCubit(routeGift, listCubit));
+  const state = useCubitState(cubit);
+  const gift = state.gift;
+
+  const confirmDelete = () =>
+    sheet(
+      <BottomConfirmationModal
+        title="Are you sure?"
+        text={`Confirm if you're sure you want to delete ${cubit.state.gift.name}.`}
+        buttonLabel="Delete gift"
+        buttonColor={alertRed}
+        onAction={() => {
+          AppRouter.popUntilNamed();
+          void listCubit.removeGift(giftId);
+        }}
+      />,
+    );
+  const options = () =>
+    sheet(
+      <BottomListModal
+        title="More actions"
+        items={[
+          {
+            icon: <EditIcon size={30} />,
+            label: "Edit gift details",
+            onTap: () => {
+              AppRouter.pop();
+              void AppRouter.push("edit-gift", { params: { wishlistId, giftId }, extra: cubit });
+            },
+          },
+          {
+            icon: <DeleteIcon size={30} />,
+            label: "Delete gift",
+            color: alertRed,
+            onTap: () => {
+              AppRouter.pop();
+              void confirmDelete();
+            },
+          },
+        ]}
+      />,
+    );
+
+  const buy = () => {
+    const address = buyAddress(gift.url);
+    if (webLinks.canOpen(address)) webLinks.open(address);
+  };
+
+  let body: ReactNode;
+  if (state instanceof LoadingGiftDetailsState)
+    body = (
+      <div className="centred">
+        <Spinner label="Loading" />
+      </div>
+    );
+  else if (gift.details === "" && gift.url === "" && gift.name === "")
+    body = (
+      <div className="empty-view">
+        <UfoIllustration />
+        <p className="empty-view-text">No gift details yet.</p>
+      </div>
+    );
+  else
+    body = (
+      <div className="gift-details-scroll">
+        {gift.imageUrl && (
+          <div className="gift-details-picture">
+            <GiftPicture src={gift.imageUrl} alt={gift.name} />
+          </div>
+        )}
+        <div className="gift-name-row">
+          <h2>{gift.name.trim()}</h2>
+          <button
+            type="button"
+            className="icon-button share-button"
+            aria-label="Share"
+            onClick={() => void share(gift)}
+          >
+            <ShareIcon size={24} />
+          </button>
+        </div>
+        {gift.details !== "" && <p className="gift-details-text">{gift.details}</p>}
+        <p className="gift-price-label">Price</p>
+        <p className="gift-price">{detailsPriceText(gift.price)}</p>
+        {!owner && <ReservationRow cubit={cubit} />}
+        {gift.url !== "" && <div style={{ height: 75 }} />}
+      </div>
+    );
+
+  return (
+    <AppScaffold
+      label={routeGift.name}
+      body={
+        <div className="details-page">
+          <LittleTitle
+            title={routeGift.name}
+            action={
+              owner && (
+                <button
+                  type="button"
+                  className="icon-button title-action"
+                  aria-label="More actions"
+                  onClick={options}
+                >
+                  <MoreVertIcon size={26} />
+                </button>
+              )
+            }
+          />
+          {body}
+          <div className="buy-bar">
+            <ChevronButtonBar
+              label="Buy now"
+              radius={25}
+              disabled={gift.url === ""}
+              chevron={<LaunchIcon size={22} color="#fff" />}
+              copyText={gift.url === "" ? undefined : gift.url}
+              onPressed={buy}
+            />
+          </div>
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,25 @@
+import type { InputFilter } from "../widgets/form-key";
+
+const pricePrefix = /^\d+\.?\d{0,2}/;
+
+/** Keeps the part of the typed text that reads as a price from its start: digits, one point, two decimals. */
+export const priceFilter: InputFilter = (next) => pricePrefix.exec(next)?.[0] ?? "";
+
+/** The price a field holds; nothing for an empty field. "7." reads as 7. */
+export function parsePrice(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "") return undefined;
+  const value = Number.parseFloat(trimmed);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** A price as the field shows it: at least one decimal (12 as "12.0", 12.5 as "12.5"). */
+export function priceFieldText(price: number | undefined): string {
+  if (price === undefined) return "";
+  return Number.isInteger(price) ? price.toFixed(1) : String(price);
+}
+
+/** "$" and two decimals, or "$ ---- " when there is no price. */
+export function detailsPriceText(price: number | undefined): string {
+  return price === undefined ? "$ ---- " : `$${price.toFixed(2)}`;
+}

@@ -1,0 +1,75 @@
+import { useState } from "react";
+import { useCubitListener, useCubitState } from "../../bloc/core/react";
+import type { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
+import {
+  FinishedSignalWishlistDetailsState,
+  LoadingWishlistDetailsState,
+} from "../../bloc/wishlist-details/wishlist-details-state";
+import { AppRouter } from "../../common/utilities/app-router";
+import { AppTextField } from "../widgets/app-form-text-field";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
+import { BackChevron } from "../widgets/little-title";
+import "./wishlists.css";
+
+const changed = <T,>(next: T, before: T) => (next === before ? undefined : next);
+
+/** Renames a wishlist, changes its description or whether it is private. */
+export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
+  const state = useCubitState(cubit);
+  const wishlist = state.wishlist;
+  const [title, setTitle] = useState(wishlist.name);
+  const [details, setDetails] = useState(wishlist.description);
+  const [isPrivate, setPrivate] = useState(wishlist.private);
+  const loading = state instanceof LoadingWishlistDetailsState;
+  const unchanged =
+    title === wishlist.name && details === wishlist.description && isPrivate === wishlist.private;
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof FinishedSignalWishlistDetailsState) AppRouter.pop();
+  });
+
+  return (
+    <AppScaffold
+      label="Edit List"
+      body={
+        <div className="editor-page">
+          <div className="edit-list-header">
+            <BackChevron onPress={() => AppRouter.pop()} />
+            <h1>Edit List</h1>
+          </div>
+          <div className="editor-fields">
+            <AppTextField label="Title" hint="Title" value={title} onChange={setTitle} height={50} />
+            <AppTextField label="Details" hint="Details" value={details} onChange={setDetails} maxLines={5} />
+            <label className="switch-row">
+              <span>Private</span>
+              <input
+                type="checkbox"
+                role="switch"
+                aria-checked={isPrivate}
+                checked={isPrivate}
+                onChange={() => setPrivate(!isPrivate)}
+              />
+            </label>
+          </div>
+          <div className="editor-save">
+            <ChevronButtonBar
+              label="Save"
+              hideChevron
+              radius={25}
+              loading={loading}
+              disabled={loading || unchanged}
+              onPressed={() =>
+                void cubit.updateWishlist({
+                  name: changed(title, wishlist.name),
+                  description: changed(details, wishlist.description),
+                  private: changed(isPrivate, wishlist.private),
+                })
+              }
+            />
+          </div>
+        </div>
+      }
+    />
+  );
+}

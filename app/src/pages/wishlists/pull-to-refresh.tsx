@@ -1,0 +1,67 @@
+import { type ReactNode, useRef, useState } from "react";
+import { Spinner } from "../widgets/spinner";
+
+const trigger = 70;
+
+/**
+ * A scrolling area that reloads when pulled down from its top: the indicator shows while
+ * `onRefresh` runs and goes away when it completes.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const down = (y: number) => {
+    start.current = !refreshing && (area.current?.scrollTop ?? 0) <= 0 ? y : undefined;
+  };
+  const move = (y: number) => {
+    if (start.current === undefined) return;
+    setPull(Math.max(0, Math.min(120, (y - start.current) * 0.6)));
+  };
+  const cancel = () => {
+    start.current = undefined;
+    setPull(0);
+  };
+  const up = async () => {
+    start.current = undefined;
+    const far = pull >= trigger;
+    setPull(0);
+    if (!far) return;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  return (
+    <div
+      ref={area}
+      className="pull-to-refresh"
+      // touch events keep coming while the browser scrolls; pointer events would be cancelled
+      onTouchStart={(e) => down(e.touches[0]!.clientY)}
+      onTouchMove={(e) => move(e.touches[0]!.clientY)}
+      onTouchEnd={up}
+      onTouchCancel={cancel}
+      onPointerDown={(e) => e.pointerType === "mouse" && down(e.clientY)}
+      onPointerMove={(e) => e.pointerType === "mouse" && move(e.clientY)}
+      onPointerUp={(e) => e.pointerType === "mouse" && up()}
+    >
+      {(refreshing || pull > 0) && (
+        <div className="pull-to-refresh-indicator" style={{ height: refreshing ? 48 : pull }}>
+          <Spinner label={refreshing ? "Refreshing" : undefined} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,168 @@
+import { useCubit, useCubitState } from "../../bloc/core/react";
+import type { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
+import {
+  ErrorWishlistDetailsState,
+  LoadedWishlistDetailsState,
+  LoadingWishlistDetailsState,
+} from "../../bloc/wishlist-details/wishlist-details-state";
+import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
+import { AppRouter } from "../../common/utilities/app-router";
+import type { Gift } from "../../data/models/gift";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { GiftDetailItem } from "../widgets/gift-detail-item";
+import { LinkText } from "../widgets/labels";
+import { LittleTitle } from "../widgets/little-title";
+import { BottomConfirmationModal } from "../widgets/modals/bottom-confirmation-modal";
+import { BottomListModal } from "../widgets/modals/bottom-list-modal";
+import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
+import { Spinner } from "../widgets/spinner";
+import { ConsumerIllustration } from "./illustrations";
+import { DeleteIcon, EditIcon, EyeOffIcon, MoreVertIcon, PlusIcon, SortIcon } from "./wishlist-icons";
+import "./wishlists.css";
+
+const alertRed = "#F72C25";
+
+export interface WishlistDetailsPageProps {
+  wishlistId: number;
+  cubit: WishlistDetailsCubit;
+  owner: boolean;
+}
+
+function sheet(content: React.ReactNode) {
+  return AppRouter.showBottomModal(<GenericBottomModal>{content}</GenericBottomModal>);
+}
+
+/** One wishlist with its gifts: the owner adds, edits and deletes; a friend reads and sorts. */
+export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetailsPageProps) {
+  const wishlists = useCubit(WishlistsCubit);
+  const state = useCubitState(cubit);
+  const createGift = () => void AppRouter.push("create-gift", { params: { wishlistId }, extra: cubit });
+
+  const confirmDelete = () =>
+    sheet(
+      <BottomConfirmationModal
+        title="Are you sure?"
+        text={`Confirm if you're sure you want to delete ${cubit.state.wishlist.name}.`}
+        buttonLabel="Delete list"
+        buttonColor={alertRed}
+        onAction={() => {
+          AppRouter.pop();
+          void wishlists.removeWishlist(wishlistId);
+        }}
+      />,
+    );
+  const options = () =>
+    sheet(
+      <BottomListModal
+        title="More actions"
+        items={[
+          {
+            icon: <EditIcon size={30} />,
+            label: "Edit wishlist details",
+            onTap: () => {
+              AppRouter.pop();
+              void AppRouter.push("edit-wishlist", { params: { wishlistId }, extra: cubit });
+            },
+          },
+          {
+            icon: <DeleteIcon size={30} />,
+            label: "Delete list",
+            color: alertRed,
+            onTap: () => {
+              AppRouter.pop();
+              void confirmDelete();
+            },
+          },
+        ]}
+      />,
+    );
+  const sortOptions = () =>
+    sheet(
+      <BottomListModal
+        title="Sort gifts"
+        items={(["name", "price"] as const).map((key) => ({
+          icon: <SortIcon size={30} />,
+          label: `Sort by ${key}`,
+          onTap: () => {
+            AppRouter.pop();
+            cubit.sortGifts(key);
+          },
+        }))}
+      />,
+    );
+  const openGift = (gift: Gift) =>
+    void AppRouter.push("gift-details", {
+      params: { wishlistId, giftId: gift.id },
+      extra: { gift, cubit, owner },
+    });
+
+  const action = owner ? (
+    <button type="button" className="icon-button title-action" aria-label="More actions" onClick={options}>
+      <MoreVertIcon size={26} />
+    </button>
+  ) : (
+    <button type="button" className="icon-button title-action" aria-label="Sort gifts" onClick={sortOptions}>
+      <SortIcon size={26} />
+    </button>
+  );
+
+  let body: React.ReactNode = null;
+  if (state instanceof LoadingWishlistDetailsState)
+    body = (
+      <div className="centred">
+        <Spinner label="Loading gifts" />
+      </div>
+    );
+  else if (state instanceof ErrorWishlistDetailsState)
+    body = <p className="centred-message">{state.message}</p>;
+  else if (state instanceof LoadedWishlistDetailsState && state.gifts.length === 0)
+    body = (
+      <div className="empty-view">
+        <ConsumerIllustration />
+        <p className="empty-view-text">You have no gifts yet.</p>
+        {owner && <LinkText label="Add one now." onTap={createGift} />}
+      </div>
+    );
+  else if (state instanceof LoadedWishlistDetailsState)
+    body = (
+      <div className="wishlist-details-scroll">
+        <div className="wishlist-block">
+          <h2 className="wishlist-title">
+            {state.wishlist.name}
+            {state.wishlist.private && (
+              <span title="Private">
+                <EyeOffIcon size={20} color="#9E9E9E" />
+              </span>
+            )}
+          </h2>
+          <p className="wishlist-description">{state.wishlist.description}</p>
+        </div>
+        <ul className="gift-list" aria-label="Gifts">
+          {state.gifts.map((gift) => (
+            <li key={gift.id}>
+              <GiftDetailItem gift={gift} hideStatus={owner} onTap={() => openGift(gift)} />
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+
+  return (
+    <AppScaffold
+      label="List view"
+      floatingActionButton={
+        owner && (
+          <button type="button" className="fab" aria-label="Add gift" onClick={createGift}>
+            <PlusIcon size={35} color="#fff" />
+          </button>
+        )
+      }
+      body={
+        <div className="details-page">
+          <LittleTitle title="List view" action={action} />
+          {body}
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,93 @@
+import { useCubit, useCubitState } from "../../bloc/core/react";
+import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
+import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
+import { ErrorWishlistState, LoadedWishlistState } from "../../bloc/wishlists/wishlists-state";
+import { AppRouter } from "../../common/utilities/app-router";
+import type { Wishlist } from "../../data/models/wishlist";
+import { Deletable } from "../widgets/deletable";
+import { ChevronRightIcon } from "../widgets/icons";
+import { LinkText } from "../widgets/labels";
+import { Spinner } from "../widgets/spinner";
+import { UfoIllustration } from "./illustrations";
+import { PullToRefresh } from "./pull-to-refresh";
+import { LockIcon, PlusIcon } from "./wishlist-icons";
+import "./wishlists.css";
+
+const createWishlist = () => AppRouter.go("create-wishlist");
+
+function openWishlist(wishlist: Wishlist, cubit: WishlistsCubit) {
+  void AppRouter.push("wishlist-details", {
+    params: { wishlistId: wishlist.id },
+    extra: { cubit: new WishlistDetailsCubit(wishlist, cubit), owner: true },
+  });
+}
+
+function WishlistRow({ wishlist, onTap }: { wishlist: Wishlist; onTap: () => void }) {
+  return (
+    <button type="button" className="wishlist-row" onClick={onTap}>
+      {wishlist.private && (
+        <span className="wishlist-lock" title="Private">
+          <LockIcon size={18} color="#473BF0" />
+        </span>
+      )}
+      <span className="wishlist-row-text">
+        <span className="wishlist-row-name">{wishlist.name}</span>
+        <span className="wishlist-row-count">{wishlist.gifts.length} gifts</span>
+      </span>
+      <ChevronRightIcon size={24} color="#9E9E9E" />
+    </button>
+  );
+}
+
+function WishlistsBody({ cubit }: { cubit: WishlistsCubit }) {
+  const state = useCubitState(cubit);
+  if (state instanceof ErrorWishlistState) return <p className="centred-message">{state.message}</p>;
+  if (!(state instanceof LoadedWishlistState))
+    return (
+      <div className="centred">
+        <Spinner label="Loading wishlists" />
+      </div>
+    );
+  if (state.wishlists.length === 0)
+    return (
+      <div className="empty-view">
+        <UfoIllustration />
+        <p className="empty-view-text">You have no wishlists yet.</p>
+        <LinkText label="Create one now." onTap={createWishlist} />
+      </div>
+    );
+  return (
+    <ul className="wishlist-list" aria-label="My lists">
+      {state.wishlists.map((wishlist) => (
+        <li key={wishlist.id}>
+          <Deletable keyText={String(wishlist.id)} onDelete={() => cubit.removeWishlist(wishlist.id)}>
+            <WishlistRow wishlist={wishlist} onTap={() => openWishlist(wishlist, cubit)} />
+          </Deletable>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The wishlists tab: the signed-in user's lists, swipe to delete, pull to reload. */
+export function WishlistsPage() {
+  const cubit = useCubit(WishlistsCubit);
+  return (
+    <div className="wishlists-page safe-top">
+      <header className="wishlists-header">
+        <h2>My lists</h2>
+        <button
+          type="button"
+          className="round-add-button"
+          aria-label="Create wishlist"
+          onClick={createWishlist}
+        >
+          <PlusIcon size={26} color="#473BF0" />
+        </button>
+      </header>
+      <PullToRefresh onRefresh={() => cubit.refresh()}>
+        <WishlistsBody cubit={cubit} />
+      </PullToRefresh>
+    </div>
+  );
+}
