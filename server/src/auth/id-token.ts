@@ -32,10 +32,7 @@ class RemoteKeys {
   #keys: Jwk[] = [];
   #until = 0;
   #pending: Promise<void> | undefined;
-  constructor(
-    private readonly url: string,
-    private readonly fetcher: typeof fetch = fetch,
-  ) {}
+  constructor(private readonly url: string) {}
 
   async find(kid: string | undefined): Promise<Jwk | undefined> {
     if (Date.now() >= this.#until || !this.#keys.some((k) => k.kid === kid)) await this.#refresh();
@@ -45,7 +42,7 @@ class RemoteKeys {
   async #refresh(): Promise<void> {
     this.#pending ??= (async () => {
       try {
-        const response = await this.fetcher(this.url, { signal: AbortSignal.timeout(5000) });
+        const response = await fetch(this.url, { signal: AbortSignal.timeout(5000) });
         if (!response.ok) return;
         const body = (await response.json()) as { keys?: Jwk[] };
         this.#keys = Array.isArray(body.keys) ? body.keys : [];

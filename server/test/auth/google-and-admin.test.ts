@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signRs256 } from "../../src/auth/dev-issuer";
 import { startBackend, type TestBackend } from "../helpers/backend";
 import { address, outbox, pkceClient, signedUpClient } from "./helpers";
@@ -172,6 +172,61 @@ describe("rate limits", () => {
       expect(data.session?.access_token).toBeTruthy();
     } finally {
       await open.close();
+    }
+  });
+});
+
+describe("sign-in with a real Google client id", () => {
+  it("verifies tokens against Google's published keys for the configured client ids only", async () => {
+    const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const jwk = { ...publicKey.export({ format: "jwk" }), kid: "google-1", alg: "RS256", use: "sig" };
+    const realFetch = globalThis.fetch;
+    let certFetches = 0;
+    // Google's key endpoint stands in here; every other request goes out as usual.
+    vi.stubGlobal("fetch", (input: RequestInfo | URL, init?: RequestInit) => {
+      if (
+        String(input instanceof Request ? input.url : input) === "https://www.googleapis.com/oauth2/v3/certs"
+      ) {
+        certFetches++;
+        return Promise.resolve(
+          Response.json({ keys: [jwk] }, { headers: { "cache-control": "max-age=600" } }),
+        );
+      }
+      return realFetch(input, init);
+    });
+    const google = await startBackend({
+      googleClientIds: ["client-1.apps.googleusercontent.com"],
+      development: false,
+    });
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      const token = (aud: string) =>
+        signRs256(
+          {
+            iss: "https://accounts.google.com",
+            aud,
+            sub: `g-${aud}`,
+            email: "real.google@example.com",
+            email_verified: true,
+            iat: now,
+            exp: now + 600,
+          },
+          privateKey,
+          "google-1",
+        );
+      const ok = await google
+        .client()
+        .auth.signInWithIdToken({ provider: "google", token: token("client-1.apps.googleusercontent.com") });
+      expect(ok.error).toBeNull();
+      expect(ok.data.user?.email).toBe("real.google@example.com");
+      const foreign = await google
+        .client()
+        .auth.signInWithIdToken({ provider: "google", token: token("someone-else") });
+      expect(foreign.error?.status).toBe(400);
+      expect(certFetches).toBe(1); // the keys are cached
+    } finally {
+      await google.close();
+      vi.unstubAllGlobals();
     }
   });
 });
