@@ -1,32 +1,18 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AuthCubit } from "./bloc/auth/auth-cubit";
-import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
-import { AppRouter } from "./common/utilities/app-router";
-import { FakeAuthRepo } from "./data/repos/auth/fake-auth-repo";
-import { locator } from "./injection";
-import { MyApp } from "./my-app";
+import type { MessengerCubit } from "./bloc/messenger/messenger-cubit";
+import { renderApp } from "./common/utilities/app-router-testing";
 import { installGlobalErrorHandlers } from "./platform/crash-reporting";
 import { RecordingSink, telemetry } from "./platform/telemetry";
 
 describe("MyApp message listener", () => {
   let sink: RecordingSink;
+  let messenger: MessengerCubit;
   beforeEach(() => {
-    sink = new RecordingSink();
-    telemetry.use({ analytics: sink, crashes: sink });
-    locator.reset();
-    AppRouter.resetForTests();
-    const messenger = new MessengerCubit();
-    locator.registerSingleton(MessengerCubit, messenger);
-    locator.registerSingleton(
-      AuthCubit,
-      new AuthCubit(new FakeAuthRepo(), messenger, { fullName: () => undefined }),
-    );
+    ({ sink, messenger } = renderApp());
   });
 
   it("shows an error bar for an error message and logs app_error from both places", async () => {
-    render(<MyApp />);
-    const messenger = locator.get(MessengerCubit);
     act(() => messenger.errorMessage("Unable to add gift."));
     expect(await screen.findByRole("alert")).toHaveTextContent("Unable to add gift.");
     expect(sink.named("app_error").map((e) => e.parameters?.method)).toEqual([
@@ -36,8 +22,6 @@ describe("MyApp message listener", () => {
   });
 
   it("shows the same text again as info after an error, but a repeated error only once", async () => {
-    render(<MyApp />);
-    const messenger = locator.get(MessengerCubit);
     act(() => messenger.errorMessage("Oops"));
     act(() => messenger.errorMessage("Oops"));
     expect(sink.named("app_error").map((e) => e.parameters?.method)).toEqual([

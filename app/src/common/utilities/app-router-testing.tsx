@@ -1,10 +1,11 @@
 import { act, render } from "@testing-library/react";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
+import { initSupabase } from "../../constants";
 import type { AuthRepo } from "../../data/repos/auth/auth-repo";
 import { AuthRepo as AuthRepoKey } from "../../data/repos/auth/auth-repo";
 import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
-import { locator } from "../../injection";
+import { init, locator } from "../../injection";
 import { MyApp } from "../../my-app";
 import { RecordingSink, telemetry } from "../../platform/telemetry";
 import { AppRouter } from "./app-router";
@@ -12,16 +13,42 @@ import { AppRouter } from "./app-router";
 /** Lets pending timers, frames and promise callbacks run. */
 export const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
-/**
- * Mounts the whole app shell at `location` with real state holders over the given repository
- * (a fake by default), a fresh registry, a fresh page stack and a recording analytics sink.
- */
 let previous: AuthCubit | undefined;
 
-export function renderApp({ repo = new FakeAuthRepo() as AuthRepo, location = "/" } = {}) {
+const memoryStorage = () => {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+};
+
+/**
+ * Mounts the whole app shell at `location`: the real registry, with the authentication state over
+ * the given repository (a fake by default), a fresh page stack and a recording analytics sink.
+ * Without `backendReady` the backend handle points at an address nothing answers.
+ */
+export function renderApp({
+  repo = new FakeAuthRepo() as AuthRepo,
+  location = "/",
+  backendReady = false,
+}: {
+  repo?: AuthRepo;
+  location?: string;
+  backendReady?: boolean;
+} = {}) {
   const sink = new RecordingSink();
   telemetry.use({ analytics: sink, crashes: sink });
   locator.reset();
+  if (!backendReady) {
+    initSupabase("http://127.0.0.1:9", "test-key", {
+      auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
+    });
+  }
+  init();
+  // This test's holder replaces the registry's, which must not hear the backend's events either.
+  locator.get(AuthCubit).close();
   AppRouter.resetForTests();
   window.history.replaceState(null, "", location);
   const messenger = new MessengerCubit();

@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function open(location: "/login" | "/signup") {
-  const app = renderApp({ repo: new AuthRepoSupabase(), location });
+  const app = renderApp({ repo: new AuthRepoSupabase(), location, backendReady: true });
   await screen.findByRole("heading", {
     name: location === "/login" ? "Log in to Kindrel 🎁" : "Welcome to Kindrel! 🎁",
   });
