@@ -15,7 +15,8 @@ const jpeg = (size = 256) => {
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
 };
-const file = (bytes: Uint8Array, type: string, name = "picture") => new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+const file = (bytes: Uint8Array, type: string, name = "picture") =>
+  new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
 
 interface Person {
   client: SupabaseClient;
@@ -75,6 +76,13 @@ describe("uploads", () => {
       headers: { "if-none-match": etag },
     });
     expect(again.status).toBe(304);
+  });
+
+  it("keeps file names with blanks and accents", async () => {
+    const key = `${ann.uid}/my photo é.png`;
+    expect((await ann.client.storage.from("pfp").upload(key, file(png(), "image/png"))).error).toBeNull();
+    const url = ann.client.storage.from("pfp").getPublicUrl(key).data.publicUrl;
+    expect((await fetch(url)).status).toBe(200);
   });
 
   it("refuses to overwrite an existing object", async () => {
