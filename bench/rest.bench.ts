@@ -111,7 +111,8 @@ async function serve() {
       const node = planRead(cache, cache.relations.get(r.table)!, new URLSearchParams(r.query));
       const b = new SqlBuilder("public");
       const sql = aggregate(rowset(b, node, b.table(node.rel), b.alias()));
-      (sqlTimes[r.label] ??= []).push(await timeSql(backend.db, "authenticated", claims, sql, b.params));
+      const took = await timeSql(backend.db, "authenticated", claims, sql, b.params);
+      sqlTimes[r.label] = [...(sqlTimes[r.label] ?? []), took];
     }
   }
   // measure the serving peak, not the seeding: reset the high-water mark (Linux)
@@ -186,6 +187,16 @@ async function main() {
       return res.status;
     };
 
+    // what any request costs: the HTTP round trip to a handler that does nothing
+    const health: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const started = performance.now();
+      await (await fetch(`http://127.0.0.1:${info.port}/health`)).arrayBuffer();
+      health.push(performance.now() - started);
+    }
+    const h = summarize(health);
+    console.log(`HTTP round trip (/health): median ${ms(h.median)}, p99 ${ms(h.p99)}`);
+
     const restTimes: Record<string, number[]> = {};
     for (let i = 0; i < samples; i++) {
       const u = ((i * 37) % users) + 1;
@@ -193,7 +204,7 @@ async function main() {
         const started = performance.now();
         const status = await get(u, r);
         if (status !== 200) throw new Error(`${r.label}: status ${status}`);
-        (restTimes[r.label] ??= []).push(performance.now() - started);
+        restTimes[r.label] = [...(restTimes[r.label] ?? []), performance.now() - started];
       }
     }
     for (const label of Object.keys(restTimes)) {
