@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DevGoogleSignIn } from "./google-sign-in";
+import { DevGoogleSignIn, GisGoogleSignIn } from "./google-sign-in";
 
 function fakeWindow() {
   const listeners = new Set<(event: MessageEvent) => void>();
@@ -53,5 +53,65 @@ describe("DevGoogleSignIn", () => {
     popup.closed = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(await signingIn).toBeUndefined();
+  });
+});
+
+describe("GisGoogleSignIn", () => {
+  function fakeGoogle(answer: { accessToken?: string; credential?: string }) {
+    const calls: string[] = [];
+    const google = {
+      accounts: {
+        oauth2: {
+          initTokenClient: (config: {
+            scope: string;
+            callback: (r: object) => void;
+            error_callback: () => void;
+          }) => ({
+            requestAccessToken: () => {
+              calls.push(`token ${config.scope}`);
+              if (answer.accessToken) config.callback({ access_token: answer.accessToken });
+              else config.error_callback();
+            },
+          }),
+        },
+        id: {
+          initialize: (config: { nonce: string; callback: (r: object) => void }) => {
+            calls.push(`id ${config.nonce}`);
+            google.pending = () => config.callback({ credential: answer.credential });
+          },
+          prompt: (listener: (moment: object) => void) => {
+            if (answer.credential) google.pending?.();
+            else listener({ isSkippedMoment: () => true });
+          },
+        },
+      },
+      pending: undefined as (() => void) | undefined,
+    };
+    (globalThis as { google?: unknown }).google = google;
+    return calls;
+  }
+  const sha256 = async (text: string) =>
+    [...new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)))]
+      .map((b) => b.toString(16).padStart(2, "0"))
+      .join("");
+
+  afterEach(() => {
+    delete (globalThis as { google?: unknown }).google;
+  });
+
+  it("asks for the access token first, then an ID token for the hashed nonce", async () => {
+    const calls = fakeGoogle({ accessToken: "access", credential: "id-token" });
+    const account = await new GisGoogleSignIn("client-1", document).signIn(["email"]);
+    const tokens = await account!.authentication();
+    expect([tokens.idToken, tokens.accessToken]).toEqual(["id-token", "access"]);
+    expect(calls).toEqual(["token email", `id ${await sha256(tokens.nonce!)}`]);
+  });
+
+  it.each([
+    ["the access-token popup is closed", { credential: "id-token" }],
+    ["the account prompt is skipped", { accessToken: "access" }],
+  ])("is cancelled when %s", async (_, answer) => {
+    fakeGoogle(answer);
+    expect(await new GisGoogleSignIn("client-1", document).signIn(["email"])).toBeUndefined();
   });
 });

@@ -98,9 +98,9 @@ let gisScript: Promise<GoogleIdentity> | undefined;
 
 /** Loads Google's own client script, only when a client id is configured. */
 function loadGoogleIdentity(doc: Document): Promise<GoogleIdentity> {
+  const loaded = (globalThis as { google?: GoogleIdentity }).google;
+  if (loaded?.accounts) return Promise.resolve(loaded);
   gisScript ??= new Promise((resolve, reject) => {
-    const existing = (globalThis as { google?: GoogleIdentity }).google;
-    if (existing?.accounts) return resolve(existing);
     const script = doc.createElement("script");
     script.src = "https://accounts.google.com/gsi/client";
     script.async = true;
@@ -115,24 +115,43 @@ function loadGoogleIdentity(doc: Document): Promise<GoogleIdentity> {
 }
 
 /**
- * Google Identity Services: the ID token from the account chooser (issued for the hashed nonce),
- * then an access token for the same scopes.
+ * Google Identity Services. Its script loads when the adapter is built, so that a tap can open the
+ * access-token popup at once (browsers allow popups only inside the user's gesture); the ID token
+ * then comes from the account prompt, issued for the hashed nonce. Closing either is a cancel.
  */
 export class GisGoogleSignIn implements GoogleSignIn {
+  #google: GoogleIdentity | undefined;
+
   constructor(
     private readonly clientId: string,
     private readonly doc: Document = document,
-  ) {}
+  ) {
+    loadGoogleIdentity(doc).then(
+      (google) => {
+        this.#google = google;
+      },
+      () => undefined,
+    );
+  }
 
   async signIn(scopes: readonly string[]): Promise<GoogleAccount | undefined> {
-    const google = await loadGoogleIdentity(this.doc);
+    const google = this.#google ?? (await loadGoogleIdentity(this.doc));
+    const accessToken = await new Promise<string | undefined>((resolve) => {
+      const client = google.accounts.oauth2.initTokenClient({
+        client_id: this.clientId,
+        scope: scopes.join(" "),
+        callback: (response: { access_token?: string }) => resolve(response.access_token),
+        error_callback: () => resolve(undefined),
+      });
+      client.requestAccessToken({ prompt: "" });
+    });
+    if (accessToken === undefined) return undefined;
     const nonce = randomNonce();
     const hashedNonce = await sha256Hex(nonce);
     const idToken = await new Promise<string | undefined>((resolve) => {
       google.accounts.id.initialize({
         client_id: this.clientId,
         nonce: hashedNonce,
-        use_fedcm_for_prompt: true,
         callback: (response: { credential?: string }) => resolve(response.credential),
       });
       google.accounts.id.prompt((moment) => {
@@ -143,20 +162,7 @@ export class GisGoogleSignIn implements GoogleSignIn {
       });
     });
     if (idToken === undefined) return undefined;
-    const clientId = this.clientId;
-    return {
-      authentication: () =>
-        new Promise<GoogleTokens>((resolve) => {
-          const client = google.accounts.oauth2.initTokenClient({
-            client_id: clientId,
-            scope: scopes.join(" "),
-            callback: (response: { access_token?: string }) =>
-              resolve({ idToken, accessToken: response.access_token, nonce }),
-            error_callback: () => resolve({ idToken, nonce }),
-          });
-          client.requestAccessToken({ prompt: "" });
-        }),
-    };
+    return fixedAccount({ idToken, accessToken, nonce });
   }
 }
 

@@ -33,6 +33,8 @@ export class AuthRepoSupabase extends AuthRepo {
 
   constructor(private readonly device: AuthDevice = {}) {
     super();
+    // Google's script must be loaded before the first tap (see GisGoogleSignIn)
+    if (!device.googleSignIn && settings.googleClientId) device.googleSignIn = webGoogleSignIn();
     let heard!: () => void;
     this.#heard = new Promise((resolve) => {
       heard = resolve;
