@@ -89,5 +89,4 @@ export const errors = {
   notFound: () => new AuthError(404, "not_found", "Not Found"),
   methodNotAllowed: () => new AuthError(405, "method_not_allowed", "Method Not Allowed"),
   unsupportedGrant: () => new AuthError(400, "unsupported_grant_type", "unsupported_grant_type"),
-  redirectNotAllowed: () => new AuthError(400, "validation_failed", "Redirect URL is not allowed"),
 };

@@ -7,14 +7,15 @@ import { allowedRedirect } from "./redirect";
 import { hashToken, randomToken } from "./secrets";
 import { startSession } from "./sessions";
 
-/** Applies what a link confirms: the e-mail address for sign-up; nothing more for recovery. */
-async function confirm(db: Queryable, userId: string, type: string): Promise<UserRow | undefined> {
-  const sql =
-    type === "signup"
-      ? "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1 and deleted_at is null returning *"
-      : // opening the recovery link proves the mailbox, which also confirms the address
-        "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1 and deleted_at is null returning *";
-  return (await db.query<UserRow>(sql, [userId])).rows[0];
+/** Opening a sign-up or recovery link proves the mailbox, which confirms the address. */
+async function confirm(db: Queryable, userId: string): Promise<UserRow | undefined> {
+  return (
+    await db.query<UserRow>(
+      `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+       where id = $1 and deleted_at is null returning *`,
+      [userId],
+    )
+  ).rows[0];
 }
 
 function withParams(target: string, params: Record<string, string>, inFragment: boolean): string {
@@ -70,7 +71,7 @@ export async function verifyLink(
     const target = url.searchParams.get("redirect_to")
       ? requested
       : allowedRedirect(deps.settings, found.redirect_to);
-    const user = await confirm(tx, found.user_id, linkType);
+    const user = await confirm(tx, found.user_id);
     if (!user) return fail("otp_expired", "Email link is invalid or has expired");
     if (found.flow_state_id) {
       const code = randomToken(24);
