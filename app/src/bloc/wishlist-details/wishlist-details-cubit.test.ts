@@ -94,6 +94,8 @@ describe("WishlistDetailsCubit", () => {
     ]);
     expect(giftNames(cubit.state)).toEqual(["b", "c", "a"]);
     expect(messages).toEqual([]);
+    // the wishlists tab counts the new gift without reloading
+    expect((wishlists.state as LoadedWishlistState).wishlists[0]!.gifts).toHaveLength(3);
 
     expect(giftNames((await open()).cubit.state)).toEqual(["a", "b", "c"]);
   });

@@ -99,7 +99,10 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
         this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, s.gifts));
       },
       // appended, not re-sorted: the new gift shows at the end until the list is reopened
-      (gift) => this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, [...s.gifts, gift])),
+      (gift) => {
+        this.wishlistsCubit.putGift(gift);
+        this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, [...s.gifts, gift]));
+      },
     );
   }
 
@@ -113,6 +116,7 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
       s.gifts[index]!.listId === gift.listId
         ? s.gifts.map((g, i) => (i === index ? gift : g))
         : s.gifts.filter((g) => g.id !== gift.id);
+    this.wishlistsCubit.putGift(gift);
     this.emit(new LoadedWishlistDetailsState(s.wishlist, gifts));
   }
 

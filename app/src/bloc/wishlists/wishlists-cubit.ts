@@ -1,5 +1,6 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { left } from "../../common/utilities/failure";
+import type { Gift } from "../../data/models/gift";
 import type { User } from "../../data/models/user";
 import type { Wishlist } from "../../data/models/wishlist";
 import type { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
@@ -126,6 +127,23 @@ export class WishlistsCubit extends Cubit<WishlistsState> {
         return true;
       },
     );
+  }
+
+  /**
+   * Keeps the tab's gift counts right after a gift was added, changed or moved to another list
+   * in the details screens: the gift sits in the list its `listId` names and in no other.
+   */
+  putGift(gift: Gift): void {
+    const current = this.state;
+    if (!(current instanceof LoadedWishlistState)) return;
+    const wishlists = current.wishlists.map((w) => {
+      if (w.id !== gift.listId) return w.copyWith({ gifts: w.gifts.filter((g) => g.id !== gift.id) });
+      const index = w.gifts.findIndex((g) => g.id === gift.id);
+      return w.copyWith({
+        gifts: index < 0 ? [...w.gifts, gift] : w.gifts.map((g, i) => (i === index ? gift : g)),
+      });
+    });
+    this.emit(new LoadedWishlistState(wishlists));
   }
 
   /** Keeps the tab's gift count right after a gift was deleted in the details screen. */

@@ -86,16 +86,20 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
         <div className="editor-page">
           <LittleTitle title="Edit Gift" />
           <div className="editor-fields">
-            <label className="list-choice">
-              <span>List</span>
-              <select value={listId} onChange={(e) => setListId(Number(e.target.value))}>
+            <div className="list-choice">
+              <label htmlFor="gift-list-choice">List</label>
+              <select
+                id="gift-list-choice"
+                value={listId}
+                onChange={(e) => setListId(Number(e.target.value))}
+              >
                 {lists.map((w) => (
                   <option key={w.id} value={w.id}>
                     {w.name}
                   </option>
                 ))}
               </select>
-            </label>
+            </div>
             <AppFormTextField
               label="URL"
               value={url}

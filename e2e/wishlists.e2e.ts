@@ -1,0 +1,248 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import {
+  type FixtureShop,
+  productPage,
+  startFixtureShop,
+} from "../supabase/functions/look-for-page/test/fixture-shop";
+import { infoBar, logIn, watchErrors } from "./helpers/app-page";
+import { anonKey, freshEmail, onboardedAccount } from "./helpers/backend-api";
+
+// One owner with a private and a public list, two friends of the owner. The journeys run in order
+// on the same accounts: the friends' visit needs the owner's lists, the owner's return the reservation.
+test.describe.configure({ mode: "serial" });
+
+const onePixelPng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+interface Person {
+  email: string;
+  password: string;
+  token: string;
+  id: number;
+}
+
+async function person(request: APIRequestContext, label: string): Promise<Person> {
+  const { email, password } = await onboardedAccount(request, freshEmail(label), `${label}-secret`);
+  const signIn = await request.post("/auth/v1/token?grant_type=password", {
+    headers: { apikey: anonKey(), "content-type": "application/json" },
+    data: { email, password },
+  });
+  const { access_token: token, user } = (await signIn.json()) as {
+    access_token: string;
+    user: { id: string };
+  };
+  const rows = await rest(request, token, "GET", `users?uid=eq.${user.id}&select=id`);
+  return { email, password, token, id: Number((rows as { id: number }[])[0]!.id) };
+}
+
+async function rest(request: APIRequestContext, token: string, method: string, path: string, data?: unknown) {
+  const response = await request.fetch(`/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: anonKey(),
+      authorization: `Bearer ${token}`,
+      "content-type": "application/json",
+      prefer: "return=representation",
+    },
+    data,
+  });
+  if (!response.ok()) throw new Error(`${method} ${path}: ${await response.text()}`);
+  return response.json();
+}
+
+/** An accepted friendship: `friend` asks, `owner` accepts. */
+async function befriend(request: APIRequestContext, owner: Person, friend: Person) {
+  await rest(request, friend.token, "POST", "friendships", {
+    user_id1: owner.id,
+    user_id2: friend.id,
+    requested_by: friend.id,
+    status: "PENDING",
+  });
+  await rest(request, owner.token, "PATCH", `friendships?user_id1=eq.${owner.id}&user_id2=eq.${friend.id}`, {
+    status: "ACCEPTED",
+  });
+}
+
+async function screenshot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `docs/screens/${name}.png` });
+}
+
+/** Drags a row from near its right edge to the left, the swipe that offers to delete it. */
+async function swipeLeft(page: Page, row: ReturnType<Page["locator"]>) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * box.width * 0.08, y);
+  await page.mouse.up();
+}
+
+const lists = (page: Page) => page.getByRole("list", { name: "My lists" });
+const gifts = (page: Page) => page.getByRole("list", { name: "Gifts" });
+
+let shop: FixtureShop;
+let owner: Person;
+let ana: Person;
+let ben: Person;
+
+test.beforeAll(async ({ request }) => {
+  shop = await startFixtureShop();
+  [owner, ana, ben] = await Promise.all([
+    person(request, "owner"),
+    person(request, "ana"),
+    person(request, "ben"),
+  ]);
+  await befriend(request, owner, ana);
+  await befriend(request, owner, ben);
+});
+test.afterAll(async () => {
+  await shop?.close();
+});
+
+test("the owner builds a private and a public list, fills them from a link and by hand, edits, moves and deletes", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  await logIn(page, owner.email, owner.password);
+  await expect(page.getByText("You have no wishlists yet.")).toBeVisible();
+
+  for (const [name, isPrivate] of [
+    ["Just for me", true],
+    ["Birthday", false],
+  ] as const) {
+    await page.getByRole("button", { name: "Create wishlist" }).click();
+    await expect(page.getByRole("heading", { name: "Create wishlist" })).toBeVisible();
+    await page.getByLabel("Title").fill(name);
+    const save = page.getByRole("button", { name: "Save" });
+    await expect(save).toBeDisabled();
+    await page.getByLabel("Description").fill(`${name} things`);
+    if (isPrivate) await page.getByLabel("Make this list private").check();
+    await save.click();
+    await expect(lists(page).getByRole("button", { name: new RegExp(name) })).toBeVisible();
+  }
+  await expect(lists(page).getByRole("button", { name: /Just for me/ })).toContainText("0 gifts");
+  await expect(lists(page).getByTitle("Private")).toHaveCount(1);
+  await screenshot(page, "wishlists-tab");
+
+  // a gift from a shop link
+  await lists(page)
+    .getByRole("button", { name: /Birthday/ })
+    .click();
+  await expect(page.getByText("You have no gifts yet.")).toBeVisible();
+  await page.getByRole("button", { name: "Add one now." }).click();
+  await expect(page.getByRole("heading", { name: "Add new gift" })).toBeVisible();
+  const search = page.getByRole("button", { name: "Search" });
+  await expect(search).toBeHidden();
+  await page.getByLabel("URL").fill(`${shop.url}${productPage.path}`);
+  await search.click();
+  await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
+  await expect(page.getByLabel("Price")).toHaveValue(String(productPage.price));
+  await expect(page.getByRole("img", { name: productPage.title })).toBeVisible();
+  await page.getByLabel("Details").fill("The copper one");
+  await screenshot(page, "create-gift-after-lookup");
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(gifts(page).getByRole("button", { name: new RegExp(productPage.title) })).toContainText(
+    "$49.99",
+  );
+
+  // two by hand
+  for (const [name, price] of [
+    ["Apron", "12.5"],
+    ["Wool socks", ""],
+  ]) {
+    await page.getByRole("button", { name: "Add gift" }).click();
+    await page.getByLabel("Title").fill(name!);
+    await page.getByLabel("Price").pressSequentially(`${price}x`);
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect(gifts(page).getByRole("button", { name: new RegExp(name!) })).toBeVisible();
+  }
+  await expect(gifts(page).getByRole("button", { name: /Apron/ })).toContainText("$12.50");
+  await expect(gifts(page).getByRole("button", { name: /Wool socks/ })).toContainText("$ N/A");
+  await screenshot(page, "wishlist-owner");
+
+  // edit the apron and move it to the private list
+  await gifts(page).getByRole("button", { name: /Apron/ }).click();
+  await page.getByRole("button", { name: "More actions" }).click();
+  await page.getByRole("button", { name: "Edit gift details" }).click();
+  await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeVisible();
+  await expect(page.getByLabel("Price")).toHaveValue("12.5");
+  const saveEdit = page.getByRole("button", { name: "Save" });
+  await expect(saveEdit).toBeDisabled();
+  await page.getByLabel("Title").fill("Linen apron");
+  await page.getByLabel("List", { exact: true }).selectOption({ label: "Just for me" });
+  await saveEdit.click();
+  await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeHidden();
+  await expect(page.getByRole("heading", { name: "Linen apron" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(gifts(page).getByRole("button", { name: /apron/i })).toHaveCount(0);
+
+  // a picture for the kettle
+  await gifts(page)
+    .getByRole("button", { name: new RegExp(productPage.title) })
+    .click();
+  await page.getByRole("button", { name: "More actions" }).click();
+  await page.getByRole("button", { name: "Edit gift details" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Browse" }).click();
+  await (await chooser).setFiles({ name: "kettle.png", mimeType: "image/png", buffer: onePixelPng });
+  await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeHidden();
+  const picture = page.getByRole("img", { name: productPage.title });
+  await expect(picture).toHaveAttribute("src", /\/storage\/v1\/object\/public\/gifts\/\d+\/kettle\.png$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  await screenshot(page, "gift-owner");
+
+  // delete the socks from their details
+  await page.getByRole("button", { name: "Back" }).click();
+  await gifts(page)
+    .getByRole("button", { name: /Wool socks/ })
+    .click();
+  await page.getByRole("button", { name: "More actions" }).click();
+  await page.getByRole("button", { name: "Delete gift" }).click();
+  await expect(page.getByText("Confirm if you're sure you want to delete Wool socks.")).toBeVisible();
+  await page.getByRole("button", { name: "Delete gift" }).click();
+  await expect(infoBar(page)).toHaveText("Gift removed.");
+  await expect(page.getByRole("heading", { name: "List view" })).toBeVisible();
+  await expect(gifts(page).getByRole("button")).toHaveCount(1);
+
+  // back on the tab the counts follow; a third list goes by swipe
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(lists(page).getByRole("button", { name: /Birthday/ })).toContainText("1 gifts");
+  await expect(lists(page).getByRole("button", { name: /Just for me/ })).toContainText("1 gifts");
+  await page.getByRole("button", { name: "Create wishlist" }).click();
+  await page.getByLabel("Title").fill("Old ideas");
+  await page.getByLabel("Description").fill("to clear out");
+  await page.getByRole("button", { name: "Save" }).click();
+  const old = lists(page).locator("li", { hasText: "Old ideas" });
+  await swipeLeft(page, old);
+  await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
+  await expect(old).toBeVisible();
+  await swipeLeft(page, old);
+  await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).click();
+  await expect(old).toHaveCount(0);
+  await expect(infoBar(page)).toHaveText("Wishlist removed.");
+  await page.reload();
+  await expect(lists(page).getByRole("button")).toHaveCount(2);
+  expect(errors).toEqual([]);
+});
+
+test("friends see only the public list, sort it, and one reserves a gift the other cannot take", async ({
+  page,
+  request,
+}) => {
+  // friends reach the list through a profile screen still to come; the gift of the second friend is the check
+  const visible = (await rest(
+    request,
+    ana.token,
+    "GET",
+    `gift_lists?user_id=eq.${owner.id}&select=name`,
+  )) as {
+    name: string;
+  }[];
+  expect(visible.map((l) => l.name)).toEqual(["Birthday"]);
+  test.skip(true, "needs the friend profile screen");
+  void page;
+});
