@@ -6,11 +6,19 @@ import { DevPushMessaging, type EventSourceLike, type PushMessage } from "./mess
 /** A minimal server-sent-events reader over fetch, standing in for the browser's EventSource. */
 class FetchEventSource implements EventSourceLike {
   onmessage: ((event: { data: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  readyState = 0;
   readonly #abort = new AbortController();
   readonly opened: Promise<void>;
 
-  constructor(url: string) {
+  constructor(readonly url: string) {
     this.opened = fetch(url, { signal: this.#abort.signal }).then((response) => {
+      if (!response.ok) {
+        this.readyState = 2;
+        this.onerror?.();
+        return;
+      }
+      this.readyState = 1;
       void this.#read(response.body!.pipeThrough(new TextDecoderStream()).getReader()).catch(() => undefined);
     });
     sources.push(this);
@@ -36,6 +44,7 @@ class FetchEventSource implements EventSourceLike {
   }
 
   close() {
+    this.readyState = 2;
     this.#abort.abort();
   }
 }
@@ -46,6 +55,7 @@ function memory() {
   return {
     getItem: (k: string) => items.get(k) ?? null,
     setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
   };
 }
 
@@ -90,6 +100,19 @@ describe("DevPushMessaging", () => {
     await expect
       .poll(() => received)
       .toEqual([{ notification: { title: "Hi", body: "Poke!" }, data: { friendId: "7" } }]);
+    stop();
+  });
+
+  it("registers again when the backend no longer knows the kept token", async () => {
+    const storage = memory();
+    storage.setItem("kindrel-push-token", "forgotten");
+    const push = new DevPushMessaging(backend.url, backend.anonKey, storage, FetchEventSource);
+    const before = sources.length;
+    const stop = push.subscribe(() => undefined);
+    await expect.poll(() => sources.length - before).toBe(2);
+    const renewed = storage.getItem("kindrel-push-token");
+    expect(renewed).not.toBe("forgotten");
+    expect(new URL(sources.at(-1)!.url).searchParams.get("token")).toBe(renewed);
     stop();
   });
 });

@@ -19,6 +19,9 @@ const tokenKey = "kindrel-push-token";
 /** The part of the browser's `EventSource` the push channel uses. */
 export interface EventSourceLike {
   onmessage: ((event: { data: string }) => void) | null;
+  onerror: (() => void) | null;
+  /** 2 once the stream closed for good. */
+  readonly readyState: number;
   close(): void;
 }
 type EventSourceClass = new (url: string) => EventSourceLike;
@@ -46,7 +49,9 @@ export class DevPushMessaging implements MessagingToken {
   constructor(
     private readonly backendUrl: string = settings.supabaseUrl,
     private readonly anonKey: string = settings.supabaseAnonKey,
-    private readonly storage: Pick<Storage, "getItem" | "setItem"> | undefined = globalThis.localStorage,
+    private readonly storage:
+      | Pick<Storage, "getItem" | "setItem" | "removeItem">
+      | undefined = globalThis.localStorage,
     private readonly eventSource = globalThis.EventSource as unknown as EventSourceClass | undefined,
   ) {}
 
@@ -87,26 +92,44 @@ export class DevPushMessaging implements MessagingToken {
   subscribe(listener: (message: PushMessage) => void): () => void {
     let source: EventSourceLike | undefined;
     let stopped = false;
+    const open = (token: string | undefined, renewed: boolean) => {
+      if (stopped || !token || !this.eventSource) return;
+      const url = new URL("/push/v1/stream", this.backendUrl);
+      url.searchParams.set("token", token);
+      source = new this.eventSource(url.toString());
+      source.onmessage = (event) => {
+        try {
+          const message = normalise(JSON.parse(event.data));
+          if (message) listener(message);
+        } catch {
+          // not a message of ours
+        }
+      };
+      source.onerror = () => {
+        // A refused stream closes for good (a dropped one reconnects by itself): the backend no
+        // longer knows the token, say after its database was reset. Register once more.
+        if (source?.readyState !== 2 || renewed) return;
+        this.#forget();
+        void this.getToken()
+          .then((fresh) => open(fresh, true))
+          .catch(() => undefined);
+      };
+    };
     void this.getToken()
-      .then((token) => {
-        if (stopped || !token || !this.eventSource) return;
-        const url = new URL("/push/v1/stream", this.backendUrl);
-        url.searchParams.set("token", token);
-        source = new this.eventSource(url.toString());
-        source.onmessage = (event) => {
-          try {
-            const message = normalise(JSON.parse(event.data));
-            if (message) listener(message);
-          } catch {
-            // not a message of ours
-          }
-        };
-      })
+      .then((token) => open(token, false))
       .catch(() => undefined);
     return () => {
       stopped = true;
       source?.close();
     };
+  }
+
+  #forget(): void {
+    try {
+      this.storage?.removeItem(tokenKey);
+    } catch {
+      // storage disabled
+    }
   }
 }
 
