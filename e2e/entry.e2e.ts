@@ -126,3 +126,18 @@ test("reloading keeps the app usable, and back closes an open sheet before it le
   await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
 });
+
+test("Sign up with Google: the sign-in window's account arrives signed in at onboarding", async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await page.goto("/signup");
+  const popupOpened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Sign up with Google" }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel("E-mail").fill(freshEmail("google"));
+  await popup.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByRole("heading", { name: "Onboarding" })).toBeVisible();
+  await expect(page).toHaveURL(/\/onboarding$/);
+  expect(errors).toEqual([]);
+});
