@@ -84,6 +84,9 @@ function loadSecret(dataDir: string | undefined, given: string | undefined): str
   return generated;
 }
 
+/** Settings of the server functions that pass through under their own names. */
+const functionSettings = ["KINDREL_STORE_HOST", "KINDREL_STORE_SHORT_HOST", "KINDREL_AFFILIATE_TAG"];
+
 /** Reads the settings from the environment; `overrides` win (tests). */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? Number(env.PORT ?? 54321);
@@ -101,8 +104,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     "appDir" in overrides ? overrides.appDir : resolve(env.KINDREL_APP_DIR ?? join(repoRoot, "app/dist"));
   const functionEnv: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) {
-    if (key.startsWith("KINDREL_FN_") && value !== undefined)
-      functionEnv[key.slice("KINDREL_FN_".length)] = value;
+    if (value === undefined) continue;
+    if (key.startsWith("KINDREL_FN_")) functionEnv[key.slice("KINDREL_FN_".length)] = value;
+    else if (functionSettings.includes(key)) functionEnv[key] = value;
   }
   return {
     port,
