@@ -19,6 +19,9 @@ import {
 /** The largest request body accepted (a gift with a long description is a few KiB). */
 export const maxBodyBytes = 1024 * 1024;
 
+/** A runaway query must not hold the database (PGlite is one connection) for long. */
+const statementTimeout = "15s";
+
 const singleObject = "application/vnd.pgrst.object+json";
 
 interface Prefer {
@@ -240,8 +243,15 @@ class RestService {
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.method', $3, true), set_config('request.path', $4, true),
-                set_config('request.headers', $5, true)`,
-        [caller.role, JSON.stringify(caller.claims), req.method, url.pathname, JSON.stringify(headers)],
+                set_config('request.headers', $5, true), set_config('statement_timeout', $6, true)`,
+        [
+          caller.role,
+          JSON.stringify(caller.claims),
+          req.method,
+          url.pathname,
+          JSON.stringify(headers),
+          statementTimeout,
+        ],
       );
       return work(tx);
     });
