@@ -233,16 +233,112 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
   page,
   request,
 }) => {
-  // friends reach the list through a profile screen still to come; the gift of the second friend is the check
-  const visible = (await rest(
-    request,
-    ana.token,
-    "GET",
-    `gift_lists?user_id=eq.${owner.id}&select=name`,
-  )) as {
-    name: string;
+  const errors = watchErrors(page);
+  const [birthday] = (await rest(request, owner.token, "GET", "gift_lists?name=eq.Birthday&select=id")) as {
+    id: number;
   }[];
-  expect(visible.map((l) => l.name)).toEqual(["Birthday"]);
-  test.skip(true, "needs the friend profile screen");
-  void page;
+  for (const [name, price] of [
+    ["Board game", 30],
+    ["Candle", null],
+  ] as const)
+    await rest(request, owner.token, "POST", "gifts", {
+      list_id: birthday!.id,
+      name,
+      details: "",
+      url: "",
+      price,
+    });
+
+  await logIn(page, ana.email, ana.password);
+  const friendsLists = page.getByRole("list", { name: "Friends' lists" });
+  await expect(friendsLists.getByRole("button", { name: /Birthday/ })).toBeVisible();
+  await expect(friendsLists.getByRole("button")).toHaveCount(1);
+  await friendsLists.getByRole("button", { name: /Birthday/ }).click();
+  await expect(page.getByRole("button", { name: "More actions" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Add gift" })).toHaveCount(0);
+
+  const order = () => gifts(page).locator(".gift-detail-item-name").allTextContents();
+  await page.getByRole("button", { name: "Sort gifts" }).click();
+  await page.getByRole("button", { name: "Sort by price" }).click();
+  await expect.poll(order).toEqual(["Board game", productPage.title, "Candle"]);
+  await screenshot(page, "wishlist-friend");
+  await page.getByRole("button", { name: "Sort gifts" }).click();
+  await page.getByRole("button", { name: "Sort by name" }).click();
+  await expect.poll(order).toEqual(["Board game", "Candle", productPage.title]);
+
+  await gifts(page)
+    .getByRole("button", { name: new RegExp(productPage.title) })
+    .click();
+  await expect(page.getByRole("main", { name: productPage.title }).getByText("$49.99")).toBeVisible();
+  await screenshot(page, "gift-friend");
+  await page.getByRole("button", { name: "Reserve", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Reserved" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(gifts(page).getByRole("button", { name: new RegExp(productPage.title) })).toContainText(
+    "Reserved",
+  );
+  expect(errors).toEqual([]);
+
+  // the second friend sees it taken and can neither withdraw nor take it
+  const [kettle] = (await rest(
+    request,
+    ben.token,
+    "GET",
+    `gifts?name=eq.${encodeURIComponent(productPage.title)}`,
+  )) as {
+    id: number;
+    status: string;
+    gifter: number;
+  }[];
+  expect([kettle!.status, kettle!.gifter]).toEqual(["PURCHASED", ana.id]);
+  await expect(
+    rest(request, ben.token, "PATCH", `gifts?id=eq.${kettle!.id}`, { status: "PURCHASED", gifter: ben.id }),
+  ).rejects.toThrow();
+  const benPage = await page
+    .context()
+    .browser()!
+    .newPage({ ...test.info().project.use });
+  await logIn(benPage, ben.email, ben.password);
+  await benPage
+    .getByRole("list", { name: "Friends' lists" })
+    .getByRole("button", { name: /Birthday/ })
+    .click();
+  await gifts(benPage)
+    .getByRole("button", { name: new RegExp(productPage.title) })
+    .click();
+  await expect(benPage.getByRole("button", { name: "Reserve", exact: true })).toHaveCount(0);
+  await benPage.getByRole("button", { name: "Reserved" }).click();
+  await expect(benPage.getByRole("button", { name: "Reserved" })).toBeVisible();
+  await benPage.close();
+  const [after] = (await rest(request, ana.token, "GET", `gifts?id=eq.${kettle!.id}`)) as {
+    gifter: number;
+  }[];
+  expect(after!.gifter).toBe(ana.id);
+});
+
+test("the owner never learns which gift is reserved", async ({ page }) => {
+  const bodies: string[] = [];
+  page.on("response", async (response) => {
+    if (/\/rest\/v1\/(gifts|gift_lists)/.test(response.url()))
+      bodies.push(await response.text().catch(() => ""));
+  });
+  await logIn(page, owner.email, owner.password);
+  await lists(page)
+    .getByRole("button", { name: /Birthday/ })
+    .click();
+  await expect(gifts(page).getByRole("button")).toHaveCount(3);
+  await expect(page.getByText("Reserved")).toHaveCount(0);
+  await gifts(page)
+    .getByRole("button", { name: new RegExp(productPage.title) })
+    .click();
+  await expect(page.getByRole("main", { name: productPage.title }).getByText("$49.99")).toBeVisible();
+  await expect(page.getByText("Reserved")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Reserve", exact: true })).toHaveCount(0);
+
+  expect(bodies.length).toBeGreaterThan(1);
+  for (const body of bodies) {
+    expect(body).not.toContain("PURCHASED");
+    for (const gift of JSON.parse(body).flatMap((row: { gifts?: unknown[] }) => row.gifts ?? [row]))
+      if ("gifter" in gift) expect(gift.gifter).toBeNull();
+  }
 });
