@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppRouter, type RouteName } from "./app-router";
 import "./app-router.css";
 import type { StackEntry } from "./app-router-stack";
@@ -24,9 +33,42 @@ function useStack(): readonly StackEntry[] {
   return useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
 }
 
+function lastPage(entries: readonly StackEntry[]): StackEntry | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.kind === "page") return entries[i];
+  return undefined;
+}
+
+/**
+ * The sliding page that was just popped, kept mounted (same instance) while it slides out.
+ * Worked out during render so the page is never unmounted and mounted again.
+ */
+function useLeavingPage(entries: readonly StackEntry[]) {
+  const [seen, setSeen] = useState<{ entries: readonly StackEntry[]; leaving?: StackEntry }>({ entries });
+  if (seen.entries !== entries) {
+    const before = seen.entries;
+    const top = lastPage(before);
+    const popped = entries.length < before.length && entries.every((entry, i) => before[i] === entry);
+    const leaving = popped && top?.slide && !entries.includes(top) ? top : undefined;
+    setSeen({ entries, leaving });
+  }
+  const leaving = seen.entries === entries ? seen.leaving : undefined;
+  const done = useCallback(
+    () => setSeen((current) => (current.leaving ? { entries: current.entries } : current)),
+    [],
+  );
+  useEffect(() => {
+    if (!leaving) return;
+    // Without animations (reduced motion, tests) no animationend arrives.
+    const timer = setTimeout(done, 350);
+    return () => clearTimeout(timer);
+  }, [leaving, done]);
+  return { leaving, done };
+}
+
 /** Where the routed pages and the sheets and dialogs above them render. */
 export function RouterHost() {
   const entries = useStack();
+  const { leaving, done } = useLeavingPage(entries);
 
   useEffect(() => {
     if (AppRouter.router.entries.length === 0) AppRouter.boot();
@@ -54,31 +96,42 @@ export function RouterHost() {
   });
   const last = entries.length - 1;
 
-  return (
-    <>
-      {entries.map((entry, i) => {
-        if (entry.kind !== "page") {
-          return <Overlay key={entry.key} entry={entry} covered={i < last} index={i} />;
-        }
-        const shown = i === topPage;
-        // A sliding page comes in over the one below it, which stays drawn underneath.
-        const underSlide =
-          i < topPage && entries[topPage]?.slide === true && isPageBelow(entries, i, topPage);
-        return (
-          <section
-            key={entry.key}
-            className={entry.slide ? "route-page slide" : "route-page"}
-            style={{ zIndex: i }}
-            hidden={!shown && !underSlide}
-            inert={i < last}
-            aria-hidden={i < last ? true : undefined}
-          >
-            <currentEntry.Provider value={entry}>{entry.content}</currentEntry.Provider>
-          </section>
-        );
-      })}
-    </>
-  );
+  // One list, so a page that starts leaving keeps its place among its siblings (and its instance).
+  const rendered = entries.map((entry, i) => {
+    if (entry.kind !== "page") {
+      return <Overlay key={entry.key} entry={entry} covered={i < last} index={i} />;
+    }
+    const shown = i === topPage;
+    // A sliding page comes in over the one below it, which stays drawn underneath.
+    const underSlide = i < topPage && entries[topPage]?.slide === true && isPageBelow(entries, i, topPage);
+    return (
+      <section
+        key={entry.key}
+        className={entry.slide ? "route-page slide" : "route-page"}
+        style={{ zIndex: i }}
+        hidden={!shown && !underSlide}
+        inert={i < last}
+        aria-hidden={i < last ? true : undefined}
+      >
+        <currentEntry.Provider value={entry}>{entry.content}</currentEntry.Provider>
+      </section>
+    );
+  });
+  if (leaving) {
+    rendered.push(
+      <section
+        key={leaving.key}
+        className="route-page slide leaving"
+        style={{ zIndex: entries.length + 1 }}
+        inert
+        aria-hidden
+        onAnimationEnd={done}
+      >
+        <currentEntry.Provider value={leaving}>{leaving.content}</currentEntry.Provider>
+      </section>,
+    );
+  }
+  return <>{rendered}</>;
 }
 
 function isPageBelow(entries: readonly StackEntry[], i: number, top: number): boolean {

@@ -1,5 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { User } from "../../data/models/user";
 import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
@@ -210,6 +211,37 @@ describe("navigation", () => {
       method: "snackbar_error",
     });
   });
+});
+
+it("a popped sliding page slides out as the same instance, then goes", async () => {
+  renderApp({ repo: signedInRepo() });
+  await settle();
+  let mounts = 0;
+  function Details() {
+    useEffect(() => {
+      mounts++;
+    }, []);
+    return <h1>Details</h1>;
+  }
+  act(() =>
+    AppRouter.router.push({
+      key: "details",
+      kind: "page",
+      name: "wishlist-details",
+      location: "/home/wishlist-details/3",
+      params: {},
+      extra: undefined,
+      content: <Details />,
+      slide: true,
+    }),
+  );
+  expect(screen.getByRole("heading", { name: "Details" })).toBeVisible();
+  act(() => AppRouter.pop());
+  expect(screen.getByText("Details").closest("section")).toHaveClass("leaving");
+  expect(screen.queryByRole("heading", { name: "Details" })).toBeNull(); // hidden from assistive tech
+  await settle(400);
+  expect(screen.queryByText("Details")).toBeNull();
+  expect(mounts).toBe(1);
 });
 
 describe("addresses reached without their extra", () => {

@@ -13,7 +13,7 @@ export function EntryOAuth({ signup }: { signup: boolean }) {
         <span>or</span>
       </div>
       <WhiteOutlineButtonBar
-        leading={<img src={googleLogo} alt="" width={24} height={24} />}
+        leading={<img src={googleLogo} alt="" width={24} height={24} style={{ margin: 10 }} />}
         label={`${signup ? "Sign up" : "Log in"} with Google`}
         onPressed={() => void auth.loginGoogle()}
       />

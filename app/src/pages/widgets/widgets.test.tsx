@@ -12,7 +12,7 @@ import { FormKey } from "./form-key";
 import { GiftDetailItem } from "./gift-detail-item";
 import { Explainer } from "./labels";
 import { BottomListModal } from "./modals/bottom-list-modal";
-import { AreYouSureDialog } from "./modals/dialogs";
+import { AreYouSureDialog, ConfirmDialog } from "./modals/dialogs";
 
 const gift = (fields: Partial<ConstructorParameters<typeof Gift>[0]> = {}) =>
   new Gift({
@@ -182,6 +182,56 @@ describe("sheets and dialogs", () => {
     expect(action).toHaveBeenCalledOnce();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     finish();
+  });
+
+  it("ConfirmDialog: confirm only runs its action; cancel closes with false", async () => {
+    renderApp();
+    await settle();
+    const onConfirm = vi.fn();
+    const open = () => {
+      let answer: unknown = "open";
+      act(() => {
+        void AppRouter.showAppDialog(
+          <ConfirmDialog
+            title="Permission to access contacts?"
+            text="…"
+            confirmLabel="Yes"
+            cancelLabel="Cancel"
+            onConfirm={onConfirm}
+          />,
+        ).then((v) => (answer = v));
+      });
+      return () => answer;
+    };
+    const first = open();
+    await userEvent.click(screen.getByRole("button", { name: "Yes" }));
+    expect(onConfirm).toHaveBeenCalledOnce();
+    expect(screen.getByRole("alertdialog", { name: "Permission to access contacts?" })).toBeVisible();
+    act(() => AppRouter.pop(true));
+    await settle();
+    expect(first()).toBe(true);
+    const second = open();
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await settle();
+    expect(second()).toBe(false);
+    expect(onConfirm).toHaveBeenCalledOnce();
+  });
+
+  it("showPhotoView shows the public picture full screen; a tap closes it", async () => {
+    renderApp();
+    await settle();
+    let closed = false;
+    act(() => {
+      void AppRouter.showPhotoView(undefined, "gifts/7/teapot.jpg").then(() => (closed = true));
+    });
+    const viewer = screen.getByRole("dialog");
+    expect(viewer.querySelector("img")?.getAttribute("src")).toMatch(
+      /\/storage\/v1\/object\/public\/gifts\/7\/teapot\.jpg$/,
+    );
+    await userEvent.click(within(viewer).getByRole("button", { name: "Close picture" }));
+    await settle();
+    expect(closed).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("Explainer opens a sheet with its title, text and action", async () => {
