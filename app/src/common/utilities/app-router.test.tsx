@@ -213,16 +213,18 @@ describe("navigation", () => {
   });
 });
 
+let detailsMounts = 0;
+function Details() {
+  useEffect(() => {
+    detailsMounts++;
+  }, []);
+  return <h1>Details</h1>;
+}
+
 it("a popped sliding page slides out as the same instance, then goes", async () => {
   renderApp({ repo: signedInRepo() });
   await settle();
-  let mounts = 0;
-  function Details() {
-    useEffect(() => {
-      mounts++;
-    }, []);
-    return <h1>Details</h1>;
-  }
+  detailsMounts = 0;
   act(() =>
     AppRouter.router.push({
       key: "details",
@@ -241,7 +243,7 @@ it("a popped sliding page slides out as the same instance, then goes", async () 
   expect(screen.queryByRole("heading", { name: "Details" })).toBeNull(); // hidden from assistive tech
   await settle(400);
   expect(screen.queryByText("Details")).toBeNull();
-  expect(mounts).toBe(1);
+  expect(detailsMounts).toBe(1);
 });
 
 describe("addresses reached without their extra", () => {
