@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { fillCredentials, infoBar, logIn, watchErrors } from "./helpers/app-page";
+import { expectHome, fillCredentials, infoBar, logIn, signOut, watchErrors } from "./helpers/app-page";
 import { freshEmail, onboardedAccount, waitForMessage } from "./helpers/backend-api";
 
 async function screenshot(page: Page, name: string) {
@@ -84,15 +84,14 @@ test("forgot password: the e-mail's link opens the reset screen above home; the 
   await page.getByLabel("New password").fill("second-secret");
   await page.getByRole("button", { name: "Reset password" }).click();
   await expect(infoBar(page)).toHaveText("Password set successfully");
-  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
-  await expect(page).toHaveURL(/\/home$/);
+  await expectHome(page);
 
   // Sign out, then in again with the new password.
-  await page.getByRole("button", { name: "Log out" }).click();
+  await signOut(page);
   await expect(page.getByText("Gift giving, reimagined.")).toBeVisible();
   await expect(page).toHaveURL(/\/welcome$/);
   await logIn(page, account.email, "second-secret");
-  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  await expectHome(page);
   expect(errors).toEqual([]);
 });
 
@@ -109,7 +108,7 @@ test("reloading keeps the app usable, and back closes an open sheet before it le
   await expect(page.getByText("Gift giving, reimagined.")).toBeVisible();
 
   await logIn(page, account.email, account.password);
-  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  await expectHome(page);
   await page.goto("/home/create-event");
   await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
   await page.reload();
@@ -123,8 +122,7 @@ test("reloading keeps the app usable, and back closes an open sheet before it le
   await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
   await expect(page).toHaveURL(/\/home\/create-event$/);
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
-  await expect(page).toHaveURL(/\/home$/);
+  await expectHome(page);
 });
 
 test("Sign up with Google: the sign-in window's account arrives signed in at onboarding", async ({

@@ -27,3 +27,14 @@ export async function logIn(page: Page, email: string, password: string) {
 /** The bar the app shows for a message, by its kind. */
 export const errorBar = (page: Page) => page.getByRole("alert");
 export const infoBar = (page: Page) => page.locator(".snack-bar-region").getByRole("status");
+
+/** The signed-in home screen is shown. */
+export async function expectHome(page: Page) {
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole("heading", { name: "Home" })).toBeAttached();
+}
+
+/** Signs out from the home screen. */
+export async function signOut(page: Page) {
+  await page.getByRole("button", { name: "Log out" }).click();
+}
