@@ -10,6 +10,7 @@ import { OnboardingPlaceholderPage } from "../../pages/widgets/placeholder-shell
 import {
   buildCreateGift,
   buildCreateWishlist,
+  buildDirectGiftDetails,
   buildEditGift,
   buildEditWishlist,
   buildGiftDetails,
@@ -131,12 +132,7 @@ const table: Spec[] = [
             name: "direct-gift-details",
             path: "direct-gift-details/:giftId",
             slide: true,
-            build: ({ params }) => (
-              <PlaceholderPage
-                title="Gift"
-                details={{ wishlistId: intParam(params, "wishlistId"), giftId: intParam(params, "giftId") }}
-              />
-            ),
+            build: buildDirectGiftDetails,
           },
           {
             name: "gift-details",

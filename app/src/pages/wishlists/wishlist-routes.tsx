@@ -3,8 +3,10 @@
 import { GiftDetailsCubit } from "../../bloc/gift-details/gift-details-cubit";
 import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import { intParam, mapExtra, type RouteArgs } from "../../common/utilities/app-router-routes";
+import { Friendship } from "../../data/models/friendship";
 import { Gift } from "../../data/models/gift";
 import { CreateGiftPage } from "../gifts/create-gift-page";
+import { DirectGiftDetailsPage } from "../gifts/direct-gift-details-page";
 import { EditGiftPage } from "../gifts/edit-gift-page";
 import { GiftDetailsPage } from "../gifts/gift-details-page";
 import { CreateWishlistPage } from "./create-wishlist-page";
@@ -54,4 +56,18 @@ export function buildGiftDetails({ params, extra }: RouteArgs) {
 export function buildEditGift({ params, extra }: RouteArgs) {
   if (intParam(params, "giftId") === undefined || !(extra instanceof GiftDetailsCubit)) return null;
   return <EditGiftPage cubit={extra} />;
+}
+
+export function buildDirectGiftDetails({ params, extra }: RouteArgs) {
+  const wishlistId = intParam(params, "wishlistId");
+  const { gift, owner, friendship } = mapExtra(extra);
+  if (wishlistId === undefined || !(gift instanceof Gift) || !(friendship instanceof Friendship)) return null;
+  return (
+    <DirectGiftDetailsPage
+      wishlistId={wishlistId}
+      gift={gift}
+      owner={owner === true}
+      friendship={friendship}
+    />
+  );
 }

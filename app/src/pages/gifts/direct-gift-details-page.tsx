@@ -1,0 +1,59 @@
+import { useState } from "react";
+import { useCubit, useCubitState } from "../../bloc/core/react";
+import {
+  FriendListsCubit,
+  FriendsFriendListsState,
+  LoadingFriendListsState,
+} from "../../bloc/gift-details/friend-lists-cubit";
+import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
+import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
+import type { Friendship } from "../../data/models/friendship";
+import type { Gift } from "../../data/models/gift";
+import type { Wishlist } from "../../data/models/wishlist";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { LittleTitle } from "../widgets/little-title";
+import { Spinner } from "../widgets/spinner";
+import { GiftDetailsPage } from "./gift-details-page";
+
+export interface DirectGiftDetailsPageProps {
+  wishlistId: number;
+  gift: Gift;
+  owner: boolean;
+  friendship: Friendship;
+}
+
+function Notice({ children }: { children: React.ReactNode }) {
+  return (
+    <AppScaffold
+      label={typeof children === "string" ? children : "Gift"}
+      body={
+        <div className="details-page">
+          <LittleTitle title="" />
+          <div className="centred-message">{children}</div>
+        </div>
+      }
+    />
+  );
+}
+
+function FriendGift({ wishlist, ...props }: DirectGiftDetailsPageProps & { wishlist: Wishlist }) {
+  const wishlists = useCubit(WishlistsCubit);
+  const [cubit] = useState(() => new WishlistDetailsCubit(wishlist, wishlists));
+  return <GiftDetailsPage giftId={props.gift.id} cubit={cubit} {...props} />;
+}
+
+/** A friend's gift opened from the explore feed, without passing through the wishlist screen. */
+export function DirectGiftDetailsPage(props: DirectGiftDetailsPageProps) {
+  const [cubit] = useState(() => new FriendListsCubit(props.friendship));
+  const state = useCubitState(cubit);
+  if (state instanceof LoadingFriendListsState)
+    return (
+      <Notice>
+        <Spinner label="Loading" />
+      </Notice>
+    );
+  if (!(state instanceof FriendsFriendListsState)) return <Notice>You are not friends with this user</Notice>;
+  const wishlist = state.wishlists.find((w) => w.id === props.wishlistId);
+  if (!wishlist) return <Notice>Wishlist not found</Notice>;
+  return <FriendGift wishlist={wishlist} {...props} />;
+}
