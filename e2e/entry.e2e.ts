@@ -28,6 +28,12 @@ test("sign up, confirm from the e-mail and arrive signed in at onboarding", asyn
   await screenshot(page, "signup");
   expect(await seriousViolations(page)).toEqual([]);
 
+  const policyOpened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Privacy Policy" }).click();
+  const policy = await policyOpened;
+  await expect(policy.getByRole("heading", { name: "Kindrel privacy policy" })).toBeVisible();
+  await policy.close();
+
   const email = freshEmail("signup");
   await fillCredentials(page, email, "12345");
   await expect(page.getByText("Password must be at least 6 characters")).toBeVisible();
