@@ -271,6 +271,22 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
     .click();
   await expect(page.getByRole("main", { name: productPage.title }).getByText("$49.99")).toBeVisible();
   await screenshot(page, "gift-friend");
+
+  // Buy now opens the shop in a new tab; Share copies the text where the browser has no share sheet
+  const opened = page.context().waitForEvent("page");
+  await page.getByRole("button", { name: "Buy now" }).click();
+  const shopTab = await opened;
+  await shopTab.waitForLoadState();
+  expect(shopTab.url()).toBe(`${shop.url}${productPage.path}`);
+  await shopTab.close();
+  if (await page.evaluate(() => typeof navigator.share !== "function")) {
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByRole("button", { name: "Share" }).click();
+    await expect(infoBar(page)).toHaveText("Copied to the clipboard");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${productPage.title}\n${shop.url}${productPage.path}\n\nShared via Kindrel\n`,
+    );
+  }
   await page.getByRole("button", { name: "Reserve", exact: true }).click();
   await expect(page.getByRole("button", { name: "Reserved" })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
