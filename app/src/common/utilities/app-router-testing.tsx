@@ -33,10 +33,13 @@ export function renderApp({
   repo = new FakeAuthRepo() as AuthRepo,
   location = "/",
   backendReady = false,
+  strict = false,
 }: {
   repo?: AuthRepo;
   location?: string;
   backendReady?: boolean;
+  /** Render in strict mode, where effects run twice. */
+  strict?: boolean;
 } = {}) {
   const sink = new RecordingSink();
   telemetry.use({ analytics: sink, crashes: sink });
@@ -59,7 +62,7 @@ export function renderApp({
   locator.registerSingleton(AuthRepoKey, repo);
   locator.registerSingleton(MessengerCubit, messenger);
   locator.registerSingleton(AuthCubit, auth);
-  const view = render(<MyApp />);
+  const view = render(<MyApp />, { reactStrictMode: strict });
   /** The route names of the stack, bottom first (overlays as their kind). */
   const stack = () => AppRouter.router.entries.map((e) => e.name ?? e.kind);
   return { ...view, sink, auth, messenger, repo, stack };

@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { User } from "../../data/models/user";
 import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
+import { MyApp } from "../../my-app";
 import { BottomListModal } from "../../pages/widgets/modals/bottom-list-modal";
 import { GenericBottomModal } from "../../pages/widgets/modals/generic-bottom-modal";
 import { AppRouter } from "./app-router";
@@ -37,6 +38,15 @@ describe("start and the authentication listener", () => {
     expect(sink.named("show_welcome")).toHaveLength(1);
     await settle();
     expect(window.location.pathname).toBe("/welcome");
+  });
+
+  it("the splash screen asks for the stored session once, even when its effects run twice", async () => {
+    const repo = new FakeAuthRepo();
+    const { rerender } = renderApp({ repo, strict: true });
+    await settle();
+    rerender(<MyApp />);
+    await settle();
+    expect(repo.calls.filter(([name]) => name === "autoLogin")).toHaveLength(1);
   });
 
   it.each([

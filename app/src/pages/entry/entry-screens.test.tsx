@@ -150,6 +150,19 @@ describe("sign-up", () => {
   });
 });
 
+it("a refused sign-up shows the error, clears both fields and keeps the form", async () => {
+  await open("/signup");
+  const u = user();
+  // Valid for the app's rule (no dot needed after the at sign), refused by the service.
+  await u.type(emailField(), "anna@example");
+  await u.type(passwordField(), "good-secret");
+  await u.click(screen.getByRole("button", { name: "Create account" }));
+  expect(await screen.findByRole("alert")).toHaveTextContent("Error creating user.");
+  expect(emailField()).toHaveValue("");
+  expect(passwordField()).toHaveValue("");
+  expect(screen.getByRole("button", { name: "Create account" })).toBeDisabled();
+});
+
 describe("new password", () => {
   it("fails without a session and keeps the typed password; succeeds signed in and returns below", async () => {
     const { stack } = await open("/login");
