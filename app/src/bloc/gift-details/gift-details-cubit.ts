@@ -79,6 +79,11 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
     const gift = this.state.gift;
     this.emit(new LoadingGiftDetailsState(gift));
     const given = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    if (Object.keys(given).length === 0) {
+      // an edit that only cleared the price has nothing to send; the gift stays as stored
+      this.emit(new FinishedSignalGiftDetailsState(gift));
+      return;
+    }
     const result = await this.#deps.giftsRepo.updateGift(gift.id, undefined, undefined, given);
     result.fold(
       (failure) => {
