@@ -90,6 +90,15 @@ export function RouterHost() {
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
+  const topKey = lastPage(entries)?.key;
+  useEffect(() => {
+    // Focus follows the page that came to the top (unless it already took focus itself), so
+    // keyboards and screen readers are not left on a page that is now hidden.
+    if (!topKey) return;
+    const section = document.querySelector<HTMLElement>(`[data-route-key="${topKey}"]`);
+    if (section && !section.contains(document.activeElement)) section.focus({ preventScroll: true });
+  }, [topKey]);
+
   let topPage = -1;
   entries.forEach((entry, i) => {
     if (entry.kind === "page") topPage = i;
@@ -107,6 +116,8 @@ export function RouterHost() {
     return (
       <section
         key={entry.key}
+        data-route-key={entry.key}
+        tabIndex={-1}
         className={entry.slide ? "route-page slide" : "route-page"}
         style={{ zIndex: i }}
         hidden={!shown && !underSlide}
@@ -144,10 +155,8 @@ function Overlay({ entry, covered, index }: { entry: StackEntry; covered: boolea
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    const first = panel.current?.querySelector<HTMLElement>(
-      "input, textarea, select, button:not([disabled]), a[href], [tabindex]:not([tabindex='-1'])",
-    );
-    (first ?? panel.current)?.focus({ preventScroll: true });
+    // The panel itself, not its first field: focusing a field would open the phone's keyboard.
+    panel.current?.focus({ preventScroll: true });
     return () => before?.focus({ preventScroll: true });
   }, []);
 
