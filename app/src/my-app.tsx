@@ -9,9 +9,7 @@ import {
 } from "./bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 // The theme's colours and type. (Lato ships no 500 weight; the browser draws semibold from these.)
-import "@fontsource/lato/400.css";
-import "@fontsource/lato/700.css";
-import "./common/themes/app-theme.css";
+import "./common/themes/app-theme";
 import { AnalyticsService } from "./common/utilities/analytics-service";
 import { AppRouter } from "./common/utilities/app-router";
 import { RouterHost } from "./common/utilities/app-router-host";

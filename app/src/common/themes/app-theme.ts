@@ -1,9 +1,8 @@
 import "@fontsource/lato/400.css";
-import "@fontsource/lato/500.css";
 import "@fontsource/lato/700.css";
 import "./app-theme.css";
 
-/** The one light theme. The same values are CSS custom properties in app-theme.css. */
+/** The one light theme (Lato ships 400 and 700; the 500 of `semibold` renders with the nearest face). The same values are CSS custom properties in app-theme.css. */
 export const AppTheme = {
   themeData: {
     primary: "#473BF0",
