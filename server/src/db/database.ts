@@ -5,9 +5,21 @@ export interface QueryResult<T = Record<string, unknown>> {
   fields: { name: string; dataTypeID: number }[];
 }
 
+export interface QueryOptions {
+  /**
+   * Keep the statement prepared on the connection and reuse its plan next time the same text
+   * runs (for the few statement shapes a service sends again and again).
+   */
+  prepare?: boolean;
+}
+
 export interface Queryable {
   /** One statement with bound parameters ($1, $2, ...). */
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<T>>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
 }
@@ -27,6 +39,19 @@ export interface Database extends Queryable {
 export function parseInt8(text: string): number | string {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : text;
+}
+
+/** A parameter as Postgres' text format has it: arrays as array literals, everything else as text. */
+export function textParam(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) {
+    return `{${value
+      .map((v) => (v === null || v === undefined ? "NULL" : `"${String(v).replace(/(["\\])/g, "\\$1")}"`))
+      .join(",")}}`;
+  }
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
 }
 
 /** A Postgres error as both drivers raise it: SQLSTATE code plus the server's detail and hint. */

@@ -1,12 +1,18 @@
+import { createHash } from "node:crypto";
 import pg from "pg";
-import { type Database, parseInt8, type Queryable, type QueryResult } from "./database";
+import { type Database, parseInt8, type Queryable, type QueryOptions, type QueryResult } from "./database";
 
 pg.types.setTypeParser(pg.types.builtins.INT8, parseInt8);
 
+const statementName = (sql: string) => `k${createHash("sha1").update(sql).digest("hex").slice(0, 24)}`;
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await client.query(sql, params as unknown[]);
+    async query<T>(sql: string, params: unknown[] = [], options?: QueryOptions): Promise<QueryResult<T>> {
+      // a named statement is prepared once per connection by the driver, then only bound
+      const r = options?.prepare
+        ? await client.query({ name: statementName(sql), text: sql, values: params })
+        : await client.query(sql, params as unknown[]);
       return {
         rows: r.rows as T[],
         rowCount: r.rowCount ?? r.rows.length,

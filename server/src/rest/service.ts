@@ -22,6 +22,10 @@ export const maxBodyBytes = 1024 * 1024;
 /** A runaway query must not hold the database (PGlite is one connection) for long. */
 const statementTimeout = "15s";
 
+// A request's statement text depends only on its shape (values are parameters), so the app's
+// few shapes are planned once and then only bound.
+const prepared = { prepare: true };
+
 const singleObject = "application/vnd.pgrst.object+json";
 
 interface Prefer {
@@ -83,7 +87,7 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 
 /** Runs `sql` (one aggregated row: n, body) and applies the single-object rule. */
 async function runAggregate(tx: Queryable, b: SqlBuilder, sql: string, single: boolean) {
-  const r = await tx.query<{ n: number; body: string }>(sql, b.params);
+  const r = await tx.query<{ n: number; body: string }>(sql, b.params, prepared);
   const n = Number(r.rows[0].n);
   let body = r.rows[0].body;
   if (single) {
@@ -206,7 +210,7 @@ class RestService {
       }
       const okStatus = method === "POST" ? 201 : prefer.return === "representation" ? 200 : 204;
       if (prefer.return !== "representation" && !single) {
-        await tx.query(write, b.params);
+        await tx.query(write, b.params, prepared);
         return { status: method === "POST" ? 201 : 204, headers: { "content-range": "*/*" } };
       }
       const sql = `with _w as (${write} returning ${alias}.*) ${aggregate(
@@ -224,7 +228,7 @@ class RestService {
     const alias = b.alias();
     const where = node.conditions.map((c) => b.condition(c, alias, node.rel));
     const sql = `select count(*) as n from ${b.table(node.rel)} ${alias}${where.length ? ` where ${where.join(" and ")}` : ""}`;
-    const r = await tx.query<{ n: number }>(sql, b.params);
+    const r = await tx.query<{ n: number }>(sql, b.params, prepared);
     return Number(r.rows[0].n);
   }
 
@@ -252,6 +256,7 @@ class RestService {
           JSON.stringify(headers),
           statementTimeout,
         ],
+        prepared,
       );
       return work(tx);
     });

@@ -36,6 +36,36 @@ describe("the database adapter", () => {
   });
 });
 
+describe("prepared statements", () => {
+  it("give the same rows as plain queries, for awkward text and array values", async () => {
+    const db = tb.backend.db;
+    const sql = "select $1::text as t, $2::text[] as a, $3::int8 as n, $4::text as missing";
+    const params = ['say "hi", \\ then {bye}', ["a,b", 'q"uote', "back\\slash", "", "NULL"], "12", null];
+    const plain = await db.query(sql, params);
+    const prepared = await db.transaction((tx) => tx.query(sql, params, { prepare: true }));
+    expect(prepared.rows).toEqual(plain.rows);
+    expect(plain.rows[0]).toMatchObject({
+      n: 12,
+      missing: null,
+      a: ["a,b", 'q"uote', "back\\slash", "", "NULL"],
+    });
+  });
+
+  it("survive a failed run and keep working past the cache's size", async () => {
+    const db = tb.backend.db;
+    const sql = "select $1::int4 + 1 as v";
+    await expect(db.transaction((tx) => tx.query(sql, ["x"], { prepare: true }))).rejects.toMatchObject({
+      code: "22P02",
+    });
+    expect((await db.transaction((tx) => tx.query(sql, ["1"], { prepare: true }))).rows).toEqual([{ v: 2 }]);
+    for (let i = 0; i < 300; i++) {
+      const r = await db.query<{ v: number }>(`select $1::int4 + ${i} as v`, ["1"], { prepare: true });
+      expect(r.rows[0].v).toBe(1 + i);
+    }
+    expect((await db.query(sql, ["2"], { prepare: true })).rows).toEqual([{ v: 3 }]);
+  });
+});
+
 describe("migrations", () => {
   it("applies each file once, in name order, and refuses a file changed after it was applied", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kindrel-mig-"));
