@@ -224,6 +224,42 @@ test("the owner builds a private and a public list, fills them from a link and b
   await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).click();
   await expect(old).toHaveCount(0);
   await expect(infoBar(page)).toHaveText("Wishlist removed.");
+
+  // rename the private list: only the name changes, the tab keeps its count
+  await lists(page)
+    .getByRole("button", { name: /Just for me/ })
+    .click();
+  await page.getByRole("button", { name: "More actions" }).click();
+  await page.getByRole("button", { name: "Edit wishlist details" }).click();
+  const saveList = page.getByRole("button", { name: "Save" });
+  await expect(saveList).toBeDisabled();
+  await page.getByLabel("Title").fill("Mine");
+  await expect(saveList).toBeEnabled();
+  await page.getByLabel("Title").fill("Just for me");
+  await expect(saveList).toBeDisabled();
+  await page.getByLabel("Title").fill("Mine");
+  await saveList.click();
+  await expect(page.getByRole("heading", { name: "Mine" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(lists(page).getByRole("button", { name: /Mine/ })).toContainText("1 gifts");
+
+  await page.reload();
+  await expect(lists(page).getByRole("button")).toHaveCount(2);
+
+  // and a list deleted from its own screen (after the reload: the same message twice in a row shows once)
+  await page.getByRole("button", { name: "Create wishlist" }).click();
+  await page.getByLabel("Title").fill("Spare");
+  await page.getByLabel("Description").fill("not needed");
+  await page.getByRole("button", { name: "Save" }).click();
+  await lists(page).getByRole("button", { name: /Spare/ }).click();
+  await page.getByRole("button", { name: "More actions" }).click();
+  await page.getByRole("button", { name: "Delete list" }).click();
+  await expect(page.getByText("Confirm if you're sure you want to delete Spare.")).toBeVisible();
+  await page.getByRole("button", { name: "Delete list" }).click();
+  await expect(infoBar(page)).toHaveText("Wishlist removed.");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(lists(page).getByRole("button", { name: /Spare/ })).toHaveCount(0);
+
   await page.reload();
   await expect(lists(page).getByRole("button")).toHaveCount(2);
   expect(errors).toEqual([]);
