@@ -86,11 +86,13 @@ analyze;`;
 async function timeSql(db: Database, role: string, claims: object, sql: string, params: unknown[]) {
   const started = performance.now();
   await db.transaction(async (tx) => {
-    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      role,
-      JSON.stringify(claims),
-    ]);
-    await tx.query(sql, params);
+    // as the REST layer runs it: the caller's role and claims, then the prepared statement
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+      [role, JSON.stringify(claims)],
+      { prepare: true },
+    );
+    await tx.query(sql, params, { prepare: true });
   });
   return performance.now() - started;
 }
