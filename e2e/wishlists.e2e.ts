@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import {
   type FixtureShop,
@@ -65,9 +66,19 @@ async function befriend(request: APIRequestContext, owner: Person, friend: Perso
   });
 }
 
+/** Saves the screen for the docs and checks it for serious accessibility faults. */
 async function screenshot(page: Page, name: string) {
   await page.waitForTimeout(350);
   await page.screenshot({ path: `docs/screens/${name}.png` });
+  const axe = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa"])
+    .disableRules(["color-contrast"])
+    .analyze();
+  const serious = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    name,
+  ).toEqual([]);
 }
 
 /** Drags a row from near its right edge to the left, the swipe that offers to delete it. */
