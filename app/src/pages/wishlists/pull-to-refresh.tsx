@@ -16,6 +16,7 @@ export function PullToRefresh({
 }) {
   const area = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
+  const distance = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -24,15 +25,19 @@ export function PullToRefresh({
   };
   const move = (y: number) => {
     if (start.current === undefined) return;
-    setPull(Math.max(0, Math.min(120, (y - start.current) * 0.6)));
+    distance.current = Math.max(0, Math.min(120, (y - start.current) * 0.6));
+    setPull(distance.current);
   };
   const cancel = () => {
     start.current = undefined;
+    distance.current = 0;
     setPull(0);
   };
   const up = async () => {
+    // read from the ref: the last move may not have been drawn yet
+    const far = start.current !== undefined && distance.current >= trigger;
     start.current = undefined;
-    const far = pull >= trigger;
+    distance.current = 0;
     setPull(0);
     if (!far) return;
     setRefreshing(true);
