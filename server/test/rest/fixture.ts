@@ -11,11 +11,17 @@ export interface Person {
   db: SupabaseClient;
 }
 
-/** Adds an auth user and its `users` row directly (as the server), and a client signed in as it. */
+/**
+ * Adds an auth user (signed up a week ago) and its `users` row directly (as the server), and a
+ * client signed in as it.
+ */
 export async function addPerson(tb: TestBackend, name: string): Promise<Person> {
   const uid = randomUUID();
   const db = tb.backend.db;
-  await db.query("insert into auth.users (id, email) values ($1, $2)", [uid, `${uid}@example.test`]);
+  await db.query(
+    "insert into auth.users (id, email, created_at) values ($1, $2, now() - interval '7 days')",
+    [uid, `${uid}@example.test`],
+  );
   const r = await db.query<{ id: number }>(
     "insert into public.users (uid, name) values ($1, $2) returning id",
     [uid, name],

@@ -50,6 +50,35 @@ describe("users", () => {
     expect(read.data).toEqual(first.data![0]);
   });
 
+  it("lets a sign-up awaiting its confirmation e-mail create and read its row without a session", async () => {
+    const fresh = randomUUID();
+    const old = randomUUID();
+    await tb.backend.db.query(
+      "insert into auth.users (id, created_at) values ($1, now()), ($2, now() - interval '2 days')",
+      [fresh, old],
+    );
+    const anon = tb.client();
+    const created = await anon
+      .from("users")
+      .insert([{ uid: fresh, name: null }])
+      .select();
+    expect(created.data).toMatchObject([{ uid: fresh, name: null }]);
+    const again = await anon
+      .from("users")
+      .insert([{ uid: fresh, name: null }])
+      .select();
+    expect(again.error?.code).toBe("23505");
+    expect((await anon.from("users").select().eq("uid", fresh).single()).data).toEqual(created.data![0]);
+    for (const uid of [old, randomUUID(), "not-a-uuid"]) {
+      const refused = await anon
+        .from("users")
+        .insert([{ uid, name: "x" }])
+        .select();
+      expect(refused).toMatchObject({ status: 401, error: { code: "42501" } });
+    }
+    expect((await anon.from("users").select().eq("uid", ann.uid)).data).toEqual([]);
+  });
+
   it("updates name and picture and returns the row", async () => {
     const r = await ann.db
       .from("users")
