@@ -51,7 +51,7 @@ async function world(): Promise<World> {
   };
 }
 
-type Outcome = { error: unknown; data: unknown };
+type Outcome = { error: unknown; data: unknown; status: number };
 type Case = [string, (w: World, a: Actor) => PromiseLike<Outcome>, Actor[]];
 const members: Actor[] = ["owner", "friend", "stranger", "blocked"];
 const pairOf = (w: World, a: Actor) =>
@@ -422,10 +422,12 @@ const matrix = cases.flatMap(([what, run, allowed]) =>
 describe("access matrix", () => {
   it.each(matrix)("%s as %s: %s", async (_what, actor, expected, run) => {
     const w = await world();
-    const { error, data } = await run(w, actor);
+    const { error, data, status } = await run(w, actor);
     const reached = !error && !(Array.isArray(data) && data.length === 0);
     expect(reached ? "allowed" : "refused", JSON.stringify({ error, data })).toBe(expected);
-    if (error) expect((error as { code?: string }).code).toMatch(/^(42501|PT409|PGRST\d+|23\d{3})$/);
+    const code = (error as { code?: string } | null)?.code;
+    if (error) expect(code).toMatch(/^(42501|PT409|23\d{3})$/);
+    if (code === "42501") expect(status).toBe(actor === "anon" ? 401 : 403);
   });
 });
 

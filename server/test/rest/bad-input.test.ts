@@ -51,6 +51,10 @@ describe("bad requests get a PostgREST-shaped 4xx", () => {
     ["bad limit", "users?limit=-1", 400, "PGRST100"],
     ["bad order", "users?order=id.sideways", 400, "PGRST100"],
     ["path below a table", "users/1", 404, "PGRST125"],
+    ["SQL in a column name", 'users?select=id,"name; drop table users; --"', 400, "42703"],
+    ["SQL in a filter value", "users?id=eq.1;drop%20table%20users", 400, "22P02"],
+    ["SQL in an order", "users?order=id;drop%20table%20users", 400, "42703"],
+    ["SQL in a cast", "users?select=id::text;drop", 400, "PGRST100"],
   ])("%s", async (_what, path, status, code) => {
     const r = await answer(path);
     expect(r.status).toBe(status);
