@@ -152,6 +152,7 @@ test("the owner builds a private and a public list, fills them from a link and b
   await search.click();
   await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
   await expect(page.getByLabel("Price")).toHaveValue(String(productPage.price));
+  await expect(page.getByLabel("Price")).toHaveAttribute("inputmode", "decimal");
   await expect(page.getByRole("img", { name: productPage.title })).toBeVisible();
   await page.getByLabel("Details").fill("The copper one");
   await screenshot(page, "create-gift-after-lookup");

@@ -15,7 +15,7 @@ import { LittleTitle } from "../widgets/little-title";
 import { Spinner } from "../widgets/spinner";
 import { LinkIcon, MoneyIcon, SearchIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
 import { GiftPicture } from "./gift-picture";
-import { parsePrice, priceFieldText, priceFilter } from "./price-input";
+import { decimalKeyboard, parsePrice, priceFieldText, priceFilter } from "./price-input";
 import "./gifts.css";
 
 /** A new gift for the wishlist, typed by hand or filled in from a shop link. */
@@ -107,6 +107,7 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
               value={price}
               onChange={setPrice}
               inputFilters={[priceFilter]}
+              inputRef={decimalKeyboard}
               prefixIcon={<MoneyIcon size={30} />}
             />
             <AppFormTextField label="Details" value={details} onChange={setDetails} maxLines={5} />

@@ -14,7 +14,7 @@ import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { LittleTitle } from "../widgets/little-title";
 import { ImageIcon, ImageOffIcon, LinkIcon, MoneyIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
-import { parsePrice, priceFieldText, priceFilter } from "./price-input";
+import { decimalKeyboard, parsePrice, priceFieldText, priceFilter } from "./price-input";
 import "./gifts.css";
 
 /** A changed value, or nothing when it equals the stored one. */
@@ -118,6 +118,7 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
               value={price}
               onChange={setPrice}
               inputFilters={[priceFilter]}
+              inputRef={decimalKeyboard}
               prefixIcon={<MoneyIcon />}
             />
             <AppFormTextField

@@ -23,3 +23,8 @@ export function priceFieldText(price: number | undefined): string {
 export function detailsPriceText(price: number | undefined): string {
   return price === undefined ? "$ ---- " : `$${price.toFixed(2)}`;
 }
+
+/** Asks the phone for its number keyboard with a decimal point (the plain number one may have none). */
+export const decimalKeyboard = (input: HTMLInputElement | null) => {
+  if (input) input.inputMode = "decimal";
+};
