@@ -534,8 +534,16 @@ describe("friendship changes", () => {
     expect(await poke()).toMatchObject({ status: 429, error: { code: "PT429" } });
   });
 
-  it("removes a user's rows everywhere when the account is deleted", async () => {
+  it("removes a user's rows everywhere when the account is deleted, freeing their reservations", async () => {
     const w = await world();
+    await w.friend.db.from("gifts").update({ status: "PURCHASED", gifter: w.friend.id }).eq("id", w.gift);
+    const other = await addList(tb, w.stranger, "Stranger's");
+    const kept = await addGift(tb, other, "Reserved by the owner", w.owner);
+    await tb.backend.db.query("delete from auth.users where id = $1", [w.friend.uid]);
+    const freed = await tb.backend.db.query("select status, gifter from private.gifts where id = $1", [
+      w.gift,
+    ]);
+    expect(freed.rows).toEqual([{ status: "AVAILABLE", gifter: null }]);
     await tb.backend.db.query("delete from auth.users where id = $1", [w.owner.uid]);
     const left = await tb.backend.db.query<{ n: number }>(
       `select (select count(*) from public.gift_lists where user_id = $1) + (select count(*) from public.friendships
@@ -543,5 +551,9 @@ describe("friendship changes", () => {
       [w.owner.id],
     );
     expect(left.rows[0].n).toBe(0);
+    const freedToo = await tb.backend.db.query("select status, gifter from private.gifts where id = $1", [
+      kept,
+    ]);
+    expect(freedToo.rows).toEqual([{ status: "AVAILABLE", gifter: null }]);
   });
 });
