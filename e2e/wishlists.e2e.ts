@@ -232,6 +232,7 @@ test("the owner builds a private and a public list, fills them from a link and b
   await swipeLeft(page, old);
   await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
   await expect(old).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/); // the swipe did not open the list
   await swipeLeft(page, old);
   await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).click();
   await expect(old).toHaveCount(0);
