@@ -4,14 +4,32 @@ import { type Database, parseInt8, type Queryable, type QueryOptions, type Query
 
 pg.types.setTypeParser(pg.types.builtins.INT8, parseInt8);
 
-const statementName = (sql: string) => `k${createHash("sha1").update(sql).digest("hex").slice(0, 24)}`;
+/**
+ * Names for statements kept prepared. The driver keeps a connection's statements for its whole
+ * life, so past `cap` distinct texts new ones run unprepared instead of growing without end.
+ */
+class StatementNames {
+  private names = new Map<string, string>();
 
-function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+  constructor(private readonly cap = 512) {}
+
+  nameOf(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < this.cap) {
+      name = `k${createHash("sha1").update(sql).digest("hex").slice(0, 24)}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+}
+
+function wrap(client: pg.Pool | pg.PoolClient, statements: StatementNames): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = [], options?: QueryOptions): Promise<QueryResult<T>> {
       // a named statement is prepared once per connection by the driver, then only bound
-      const r = options?.prepare
-        ? await client.query({ name: statementName(sql), text: sql, values: params })
+      const name = options?.prepare ? statements.nameOf(sql) : undefined;
+      const r = name
+        ? await client.query({ name, text: sql, values: params })
         : await client.query(sql, params as unknown[]);
       return {
         rows: r.rows as T[],
@@ -31,14 +49,15 @@ export async function openPg(connectionString: string, max = 16): Promise<Databa
   pool.on("error", () => undefined); // an idle client lost its connection: the pool replaces it
   const probe = await pool.connect();
   probe.release();
+  const statements = new StatementNames();
   return {
     kind: "pg",
-    ...wrap(pool),
+    ...wrap(pool, statements),
     async transaction(work) {
       const client = await pool.connect();
       try {
         await client.query("begin");
-        const result = await work(wrap(client));
+        const result = await work(wrap(client, statements));
         await client.query("commit");
         return result;
       } catch (error) {
