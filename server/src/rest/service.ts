@@ -166,6 +166,9 @@ class RestService {
     const prefer = parsePrefer(req);
     const single = (req.headers.get("accept") ?? "").includes(singleObject);
     const method = req.method;
+    if (!["GET", "HEAD", "POST", "PATCH", "DELETE"].includes(method)) {
+      throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+    }
     const body = method === "POST" || method === "PATCH" ? await readJson(req) : undefined;
     const node = planRead(this.cache, rel, params);
     const type = single ? `${singleObject}; charset=utf-8` : "application/json; charset=utf-8";
@@ -202,24 +205,24 @@ class RestService {
         }
         const where = node.conditions.map((c) => b.condition(c, alias, rel));
         write = updateSql(b, rel, alias, changes, where);
-      } else if (method === "DELETE") {
+      } else {
         const where = node.conditions.map((c) => b.condition(c, alias, rel));
         write = deleteSql(b, rel, alias, where);
-      } else {
-        throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
       }
-      const okStatus = method === "POST" ? 201 : prefer.return === "representation" ? 200 : 204;
-      if (prefer.return !== "representation" && !single) {
+      const representation = prefer.return === "representation";
+      const status = method === "POST" ? 201 : representation ? 200 : 204;
+      if (!representation && !single) {
         await tx.query(write, b.params, prepared);
-        return { status: method === "POST" ? 201 : 204, headers: { "content-range": "*/*" } };
+        return { status, headers: { "content-range": "*/*" } };
       }
+      // the rows come back through the same select list (embeds included) as a read
       const sql = `with _w as (${write} returning ${alias}.*) ${aggregate(
         rowset(b, { ...node, conditions: [] }, "_w", b.alias()),
       )}`;
       const { body: out } = await runAggregate(tx, b, sql, single);
-      if (prefer.return !== "representation")
-        return { status: okStatus === 200 ? 204 : okStatus, headers: {} };
-      return { status: okStatus, body: out, headers: { "content-type": type } };
+      return representation
+        ? { status, body: out, headers: { "content-type": type } }
+        : { status, headers: {} };
     });
   }
 
