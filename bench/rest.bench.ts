@@ -101,6 +101,7 @@ async function serve() {
   const secret = process.env.KINDREL_JWT_SECRET!;
   const settings = loadSettings({}, { dataDir: undefined, appDir: undefined, jwtSecret: secret, port: 0 });
   const backend = await createBackend(settings);
+  const emptyRss = process.memoryUsage().rss;
   const seeded = performance.now();
   await backend.db.exec(seedSql);
   const seedMs = performance.now() - seeded;
@@ -117,6 +118,26 @@ async function serve() {
       sqlTimes[r.label] = [...(sqlTimes[r.label] ?? []), took];
     }
   }
+  // the layer without HTTP: the same requests handed to the backend in-process
+  const layerTimes: Record<string, number[]> = {};
+  for (let i = 0; i < samples; i++) {
+    const u = ((i * 37) % users) + 1;
+    const token = signJwt(
+      { sub: uidOf(u), role: "authenticated", exp: Math.floor(Date.now() / 1000) + 3600 },
+      secret,
+    );
+    for (const r of reads(u)) {
+      const started = performance.now();
+      const res = await backend.fetch(
+        new Request(`http://127.0.0.1/rest/v1/${r.table}?${r.query}`, {
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+        }),
+      );
+      await res.text();
+      layerTimes[r.label] = [...(layerTimes[r.label] ?? []), performance.now() - started];
+    }
+  }
+  const seededRss = process.memoryUsage().rss;
   // measure the serving peak, not the seeding: reset the high-water mark (Linux)
   try {
     writeFileSync("/proc/self/clear_refs", "5");
@@ -130,7 +151,9 @@ async function serve() {
   server.keepAliveTimeout = 65_000;
   server.listen(0, "127.0.0.1", () => {
     const port = (server.address() as AddressInfo).port;
-    console.log(JSON.stringify({ port, anonKey: backend.anonKey, seedMs, sqlTimes }));
+    console.log(
+      JSON.stringify({ port, anonKey: backend.anonKey, seedMs, sqlTimes, layerTimes, emptyRss, seededRss }),
+    );
   });
 }
 
@@ -161,6 +184,9 @@ async function main() {
       anonKey: string;
       seedMs: number;
       sqlTimes: Record<string, number[]>;
+      layerTimes: Record<string, number[]>;
+      emptyRss: number;
+      seededRss: number;
     };
     const base = `http://127.0.0.1:${info.port}/rest/v1`;
     console.log(
@@ -211,9 +237,10 @@ async function main() {
     }
     for (const label of Object.keys(restTimes)) {
       const rest = summarize(restTimes[label]);
+      const layer = summarize(info.layerTimes[label]);
       const sql = summarize(info.sqlTimes[label]);
       console.log(
-        `${label}: REST median ${ms(rest.median)}, p99 ${ms(rest.p99)} | SQL median ${ms(sql.median)}, p99 ${ms(sql.p99)} | REST/SQL median ${(rest.median / sql.median).toFixed(2)}x`,
+        `${label}: REST over HTTP median ${ms(rest.median)}, p99 ${ms(rest.p99)} | in-process median ${ms(layer.median)}, p99 ${ms(layer.p99)} | SQL median ${ms(sql.median)}, p99 ${ms(sql.p99)} | HTTP/SQL ${(rest.median / sql.median).toFixed(2)}x, in-process/SQL ${(layer.median / sql.median).toFixed(2)}x`,
       );
     }
 
@@ -238,7 +265,10 @@ async function main() {
     console.log(
       `${concurrency} concurrent clients for ${loadSeconds} s: ${(done / seconds).toFixed(0)} requests/s, ${errors} errors (${done} requests)`,
     );
-    console.log(`server peak memory while serving: ${peakMemory(child.pid!)}`);
+    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+    console.log(
+      `server memory: ${mib(info.emptyRss)} empty, ${mib(info.seededRss)} seeded; peak while serving ${peakMemory(child.pid!)}`,
+    );
     if (errors > 0) process.exitCode = 1;
   } finally {
     child.kill("SIGKILL");
