@@ -33,7 +33,8 @@ function SvgIcon({
   );
 }
 
-const icon =
+/** An icon component from its paths on the 24 grid. */
+export const icon =
   (paths: readonly string[], filled = false) =>
   (props: IconProps) => <SvgIcon paths={paths} filled={filled} {...props} />;
 
