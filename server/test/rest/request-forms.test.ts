@@ -51,11 +51,11 @@ describe("users", () => {
   });
 
   it("lets a sign-up awaiting its confirmation e-mail create and read its row without a session", async () => {
-    const fresh = randomUUID();
-    const old = randomUUID();
+    const [fresh, old, confirmed] = [randomUUID(), randomUUID(), randomUUID()];
     await tb.backend.db.query(
-      "insert into auth.users (id, created_at) values ($1, now()), ($2, now() - interval '2 days')",
-      [fresh, old],
+      `insert into auth.users (id, created_at, email_confirmed_at)
+       values ($1, now(), null), ($2, now() - interval '2 days', null), ($3, now(), now())`,
+      [fresh, old, confirmed],
     );
     const anon = tb.client();
     const created = await anon
@@ -69,7 +69,7 @@ describe("users", () => {
       .select();
     expect(again.error?.code).toBe("23505");
     expect((await anon.from("users").select().eq("uid", fresh).single()).data).toEqual(created.data![0]);
-    for (const uid of [old, randomUUID(), "not-a-uuid"]) {
+    for (const uid of [old, confirmed, randomUUID(), "not-a-uuid"]) {
       const refused = await anon
         .from("users")
         .insert([{ uid, name: "x" }])
