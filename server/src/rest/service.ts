@@ -171,6 +171,13 @@ class RestService {
     }
     const body = method === "POST" || method === "PATCH" ? await readJson(req) : undefined;
     const node = planRead(this.cache, rel, params);
+    if (
+      (method === "PATCH" || method === "DELETE") &&
+      (node.limit !== undefined || node.offset !== undefined)
+    ) {
+      // refused rather than ignored: a limited delete must never reach every matching row
+      throw new RestError(400, "PGRST100", "limit and offset are not supported on updates and deletes");
+    }
     const type = single ? `${singleObject}; charset=utf-8` : "application/json; charset=utf-8";
 
     return this.inTransaction(caller, req, url, async (tx): Promise<Answer> => {

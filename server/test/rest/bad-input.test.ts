@@ -73,6 +73,11 @@ describe("bad requests get a PostgREST-shaped 4xx", () => {
     expect(r).toMatchObject({ status, body: { code } });
   });
 
+  it("refuses a limited delete instead of deleting every matching row", async () => {
+    const r = await answer("gift_lists?user_id=eq.1&limit=1", { method: "DELETE" });
+    expect(r).toMatchObject({ status: 400, body: { code: "PGRST100" } });
+  });
+
   it("caps the body size", async () => {
     const big = JSON.stringify({ feedback: "x".repeat(maxBodyBytes), user_id: ann.id });
     const r = await answer("feedback", { method: "POST", body: big });
