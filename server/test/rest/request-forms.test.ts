@@ -50,32 +50,16 @@ describe("users", () => {
     expect(read.data).toEqual(first.data![0]);
   });
 
-  it("lets a sign-up awaiting its confirmation e-mail create and read its row without a session", async () => {
-    const [fresh, old, confirmed] = [randomUUID(), randomUUID(), randomUUID()];
-    await tb.backend.db.query(
-      `insert into auth.users (id, created_at, email_confirmed_at)
-       values ($1, now(), null), ($2, now() - interval '2 days', null), ($3, now(), now())`,
-      [fresh, old, confirmed],
-    );
+  it("refuses the anonymous role a users row, even for an account awaiting its confirmation e-mail", async () => {
+    // the app makes the row once the account is confirmed and signed in
+    const fresh = randomUUID();
+    await tb.backend.db.query("insert into auth.users (id, created_at) values ($1, now())", [fresh]);
     const anon = tb.client();
-    const created = await anon
+    const refused = await anon
       .from("users")
       .insert([{ uid: fresh, name: null }])
       .select();
-    expect(created.data).toMatchObject([{ uid: fresh, name: null }]);
-    const again = await anon
-      .from("users")
-      .insert([{ uid: fresh, name: null }])
-      .select();
-    expect(again.error?.code).toBe("23505");
-    expect((await anon.from("users").select().eq("uid", fresh).single()).data).toEqual(created.data![0]);
-    for (const uid of [old, confirmed, randomUUID(), "not-a-uuid"]) {
-      const refused = await anon
-        .from("users")
-        .insert([{ uid, name: "x" }])
-        .select();
-      expect(refused).toMatchObject({ status: 401, error: { code: "42501" } });
-    }
+    expect(refused).toMatchObject({ status: 401, error: { code: "42501" } });
     expect((await anon.from("users").select().eq("uid", ann.uid)).data).toEqual([]);
   });
 
