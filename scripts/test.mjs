@@ -104,7 +104,15 @@ try {
   const pgOk = step(
     "Backend tests (PostgreSQL)",
     bin("vitest"),
-    ["run", "--project", "server", "--passWithNoTests", "--reporter=default", "--reporter=json", `--outputFile.json=${pgReport}`],
+    [
+      "run",
+      "--project",
+      "server",
+      "--passWithNoTests",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${pgReport}`,
+    ],
     { KINDREL_TEST_DATABASE_URL: postgres.url },
   );
   countVitest(pgReport, pgOk);

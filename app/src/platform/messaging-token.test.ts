@@ -12,15 +12,21 @@ class FetchEventSource implements EventSourceLike {
   readonly opened: Promise<void>;
 
   constructor(readonly url: string) {
-    this.opened = fetch(url, { signal: this.#abort.signal }).then((response) => {
-      if (!response.ok) {
-        this.readyState = 2;
-        this.onerror?.();
-        return;
-      }
-      this.readyState = 1;
-      void this.#read(response.body!.pipeThrough(new TextDecoderStream()).getReader()).catch(() => undefined);
-    });
+    this.opened = fetch(url, { signal: this.#abort.signal })
+      .then((response) => {
+        if (!response.ok) {
+          this.readyState = 2;
+          this.onerror?.();
+          return;
+        }
+        this.readyState = 1;
+        void this.#read(response.body!.pipeThrough(new TextDecoderStream()).getReader()).catch(
+          () => undefined,
+        );
+      })
+      .catch(() => {
+        this.readyState = 2; // closed before the server answered
+      });
     sources.push(this);
   }
 

@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SpawnedBackend, spawnBackend } from "../../../../e2e/helpers/spawn-backend";
@@ -145,8 +145,7 @@ describe("sign-up", () => {
     // The confirmation link signs the account in; a new account goes to onboarding.
     const [mail] = await outbox(email);
     await followLink(mail!.links[0]!);
-    await settle(200);
-    expect(stack()).toEqual(["onboarding"]);
+    await waitFor(() => expect(stack()).toEqual(["onboarding"]), { timeout: 10_000 });
   });
 });
 

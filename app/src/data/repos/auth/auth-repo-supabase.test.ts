@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { outboxOf } from "../../../../../server/src/dev/outbox";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
 import type { AuthDTO } from "../../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../../common/utilities/auth/auth-event";
