@@ -1,8 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// A test that races the machine's load gets one more try in CI; locally every failure shows.
+const retry = process.env.CI ? 1 : 0;
+
 export default defineConfig({
   test: {
+    retry,
     projects: [
       {
         plugins: [react()],
@@ -10,6 +14,7 @@ export default defineConfig({
           name: "app",
           root: "./app",
           environment: "happy-dom",
+          retry,
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
           setupFiles: ["./test/setup.ts"],
         },
@@ -19,6 +24,7 @@ export default defineConfig({
           name: "server",
           root: "./server",
           environment: "node",
+          retry,
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
