@@ -1,71 +1,20 @@
 // From pressing the search button on the create-gift screen to the filled fields, against the
 // fixture shop (median of several runs), and the app's initial JavaScript with these screens.
-import { spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { chromium, devices, request as playwrightRequest } from "@playwright/test";
-import { roleKey } from "../server/src/jwt";
-import { repoRoot } from "../server/src/settings";
 import { productPage, startFixtureShop } from "../supabase/functions/look-for-page/test/fixture-shop";
+import { buildApp, chromiumPath, serveApp } from "./app-server";
 import { summarize } from "./stats";
 
 const runs = 9;
-const dir = mkdtempSync(join(tmpdir(), "kindrel-bench-"));
-const appDir = join(dir, "app");
-const secret = randomBytes(32).toString("hex");
-process.env.KINDREL_E2E_SECRET = secret;
+const app = buildApp();
+process.env.KINDREL_E2E_SECRET = app.secret;
 const { anonKey, onboardedAccount } = await import("../e2e/helpers/backend-api");
-const port = String(56500 + Math.floor(Math.random() * 400));
+console.log(`initial JavaScript with the wishlist and gift screens: ${app.describeInitial()}`);
 
-const build = spawnSync(
-  "npx",
-  ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"],
-  {
-    cwd: join(repoRoot, "app"),
-    env: { ...process.env, VITE_SUPABASE_ANON_KEY: roleKey("anon", secret) },
-    stdio: "inherit",
-  },
-);
-if (build.status !== 0) throw new Error("build failed");
-
-const html = readFileSync(join(appDir, "index.html"), "utf8");
-const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-let raw = 0;
-let gzip = 0;
-for (const file of initial) {
-  const bytes = readFileSync(join(appDir, file));
-  raw += bytes.length;
-  gzip += gzipSync(bytes, { level: 9 }).length;
-}
-console.log(
-  `initial JavaScript with the wishlist and gift screens: ${initial.length} file(s), ${(raw / 1024).toFixed(1)} KiB, ${(gzip / 1024).toFixed(1)} KiB gzip`,
-);
-
-const server = spawn(join(repoRoot, "node_modules/.bin/tsx"), ["server/src/main.ts"], {
-  cwd: repoRoot,
-  env: {
-    ...process.env,
-    PORT: port,
-    KINDREL_DATA_DIR: join(dir, "data"),
-    KINDREL_JWT_SECRET: secret,
-    KINDREL_APP_DIR: appDir,
-    KINDREL_LOOKUP_ALLOW_PRIVATE: "1",
-  },
-  stdio: "ignore",
-});
-const base = `http://127.0.0.1:${port}`;
+const server = await serveApp(app, { KINDREL_LOOKUP_ALLOW_PRIVATE: "1" });
+const base = server.base;
 const shop = await startFixtureShop();
 try {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
   const api = await playwrightRequest.newContext({ baseURL: base });
   const account = await onboardedAccount(api, `bench-${Date.now()}@example.com`, "bench-secret");
   const signIn = await api.post("/auth/v1/token?grant_type=password", {
@@ -85,10 +34,10 @@ try {
     data: { user_id: me[0]!.id, name: "Bench", description: "lookups", private: false, transparent: true },
   });
 
-  const executablePath =
-    process.env.CHROMIUM_PATH ??
-    spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).stdout.trim();
-  const browser = await chromium.launch({ executablePath, args: ["--disable-background-networking"] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-background-networking"],
+  });
   const page = await (await browser.newContext({ ...devices["Pixel 7"], baseURL: base })).newPage();
   await page.goto("/login");
   await page.getByLabel("Email address").fill(account.email);
@@ -120,7 +69,6 @@ try {
   );
 } finally {
   await shop.close();
-  server.kill("SIGTERM");
-  await new Promise((r) => setTimeout(r, 500));
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
+  app.cleanup();
 }
