@@ -2,11 +2,9 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { expectHome, fillCredentials, infoBar, logIn, signOut, watchErrors } from "./helpers/app-page";
 import { freshEmail, onboardedAccount, waitForMessage } from "./helpers/backend-api";
+import { saveScreen } from "./helpers/screens";
 
-async function screenshot(page: Page, name: string) {
-  await page.waitForTimeout(350); // let the page's entrance settle
-  await page.screenshot({ path: `docs/screens/${name}.png` });
-}
+const screenshot = saveScreen;
 
 async function seriousViolations(page: Page) {
   const axe = await new AxeBuilder({ page })

@@ -7,6 +7,7 @@ import {
 } from "../supabase/functions/look-for-page/test/fixture-shop";
 import { infoBar, logIn, watchErrors } from "./helpers/app-page";
 import { anonKey, freshEmail, onboardedAccount } from "./helpers/backend-api";
+import { saveScreen } from "./helpers/screens";
 
 // One owner with a private and a public list, two friends of the owner. The journeys run in order
 // on the same accounts: the friends' visit needs the owner's lists, the owner's return the reservation.
@@ -68,8 +69,7 @@ async function befriend(request: APIRequestContext, owner: Person, friend: Perso
 
 /** Saves the screen for the docs and checks it for serious accessibility faults. */
 async function screenshot(page: Page, name: string) {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `docs/screens/${name}.png` });
+  await saveScreen(page, name);
   const axe = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa"])
     .disableRules(["color-contrast"])
