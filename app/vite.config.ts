@@ -37,5 +37,7 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022", sourcemap: false },
+  // react-dom and supabase-js are most of the one entry chunk; splitting screens off saved little
+  // and cost the first screen a round of fetches, so the warning's 500 kB line is moved.
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 700 },
 });
