@@ -29,7 +29,9 @@ async function freePort(): Promise<number> {
 }
 
 function startServer(port: number) {
-  const child = spawn(join(repoRoot, "node_modules/.bin/tsx"), ["server/src/main.ts"], {
+  // node itself with tsx as a loader: the tsx command would run the server in a child process
+  // of its own, and a SIGKILL would hit only the wrapper
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
     env: {
       ...process.env,
