@@ -1,7 +1,7 @@
 // delete-user: POST by a signed-in user → deletes that user's own account. The account's `users`
 // row and everything it owns go with it (the schema cascades from the auth user).
 // Answers 200 {"deleted": true}; 401 {"error": "Not signed in"}; 502 when the deletion failed.
-import { callerUserId, type Env, json, preflight } from "./http.ts";
+import { callerUserId, type Env, json, preflight } from "../_shared/http.ts";
 
 export async function handle(req: Request, env: Env): Promise<Response> {
   if (req.method === "OPTIONS") return preflight();

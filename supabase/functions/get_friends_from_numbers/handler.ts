@@ -3,7 +3,7 @@
 // phone number is one of the texts, in id order. Phone numbers never come back.
 // Errors: 401 {"error": "Not signed in"}; 400 {"error": "Expected {\"phones\": [...]}"}; 413 when the
 // list is longer than MAX_PHONES.
-import { callerUserId, type Env, json, preflight } from "../delete-user/http.ts";
+import { callerUserId, type Env, json, preflight } from "../_shared/http.ts";
 
 /** The longest contact list one call matches. */
 export const MAX_PHONES = 2000;
