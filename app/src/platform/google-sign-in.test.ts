@@ -51,8 +51,19 @@ describe("DevGoogleSignIn", () => {
     const { win, popup } = fakeWindow();
     const signingIn = new DevGoogleSignIn("http://backend.test", win).signIn();
     popup.closed = true;
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(await signingIn).toBeUndefined();
+  });
+
+  it("still takes the answer that arrives just after the window closed itself", async () => {
+    vi.useFakeTimers();
+    const { win, popup, post } = fakeWindow();
+    const signingIn = new DevGoogleSignIn("http://backend.test", win).signIn();
+    popup.closed = true;
+    await vi.advanceTimersByTimeAsync(400); // the window is seen closed before its message is handled
+    post({ type: "kindrel-google-sign-in", idToken: "id", accessToken: "access" }, "http://backend.test");
+    const account = await signingIn;
+    expect((await account?.authentication())?.idToken).toBe("id");
   });
 });
 

@@ -50,9 +50,11 @@ export class DevGoogleSignIn implements GoogleSignIn {
     const popup = this.win.open(url.toString(), "kindrel-google-sign-in", "popup,width=480,height=640");
     if (!popup) return Promise.reject(new Error("The sign-in window was blocked."));
     return new Promise((resolve) => {
+      let cancelled: ReturnType<typeof setTimeout> | undefined;
       const finish = (account: GoogleAccount | undefined) => {
         this.win.removeEventListener("message", onMessage);
         clearInterval(watch);
+        clearTimeout(cancelled);
         resolve(account);
       };
       const onMessage = (event: MessageEvent) => {
@@ -68,8 +70,12 @@ export class DevGoogleSignIn implements GoogleSignIn {
           }),
         );
       };
+      // The window posts its answer and closes itself at once; the answer may be handled after
+      // the window is seen closed, so a closed window counts as a cancel only a moment later.
       const watch = setInterval(() => {
-        if (popup.closed) finish(undefined);
+        if (!popup.closed) return;
+        clearInterval(watch);
+        cancelled = setTimeout(() => finish(undefined), 1000);
       }, 300);
       this.win.addEventListener("message", onMessage);
     });
