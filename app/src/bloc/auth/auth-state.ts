@@ -1,6 +1,6 @@
 import type { AuthSession } from "../../common/utilities/auth/auth-session";
+import type { Equatable } from "../../common/utilities/equatable";
 import type { User } from "../../data/models/user";
-import type { Equatable } from "../core/cubit";
 
 export abstract class AuthState implements Equatable {
   get props(): readonly unknown[] {

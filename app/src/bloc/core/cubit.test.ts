@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Cubit, type Equatable, equals } from "./cubit";
+import { type Equatable, equals } from "../../common/utilities/equatable";
+import { Cubit } from "./cubit";
 
 class Point implements Equatable {
   constructor(

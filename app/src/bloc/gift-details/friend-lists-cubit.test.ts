@@ -1,9 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
-import { Friendship, FriendshipStatus } from "../../data/models/friendship";
-import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supabase";
-import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
 import {
   type Account,
   actAs,
@@ -11,7 +8,10 @@ import {
   makeList,
   newAccount,
   recordingMessenger,
-} from "../wishlists/wishlists-test-kit";
+} from "../../../test/state-holder-kit";
+import { Friendship, FriendshipStatus } from "../../data/models/friendship";
+import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supabase";
+import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
 import { FriendListsCubit, FriendsFriendListsState, NotFriendsFriendListsState } from "./friend-lists-cubit";
 
 let backend: AppBackend;

@@ -1,10 +1,11 @@
+import type { Equatable } from "../../common/utilities/equatable";
 import { type Friendship, FriendshipStatus } from "../../data/models/friendship";
 import type { Wishlist } from "../../data/models/wishlist";
 import { FriendsRepo } from "../../data/repos/friends/friends-repo";
 import { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { locator } from "../../injection";
-import { Cubit, type Equatable } from "../core/cubit";
-import { type SessionDeps, sessionDeps } from "../wishlists/wishlists-cubit";
+import { Cubit } from "../core/cubit";
+import { type SessionDeps, sessionDeps } from "../core/session-deps";
 
 export abstract class FriendListsState implements Equatable {
   get props(): readonly unknown[] {

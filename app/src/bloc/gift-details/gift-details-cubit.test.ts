@@ -1,16 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
-import { ImageService } from "../../common/utilities/image-service";
-import { settings } from "../../constants";
-import { GiftStatus } from "../../data/models/gift";
-import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
-import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
-import { FakeImagePicker } from "../../platform/image-picker";
-import type { RecordingSink } from "../../platform/telemetry";
-import { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
-import type { LoadedWishlistDetailsState } from "../wishlist-details/wishlist-details-state";
-import { WishlistsCubit } from "../wishlists/wishlists-cubit";
 import {
   type Account,
   actAs,
@@ -21,7 +11,17 @@ import {
   recordingAnalytics,
   recordingMessenger,
   settle,
-} from "../wishlists/wishlists-test-kit";
+} from "../../../test/state-holder-kit";
+import { ImageService } from "../../common/utilities/image-service";
+import { settings } from "../../constants";
+import { GiftStatus } from "../../data/models/gift";
+import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
+import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
+import { FakeImagePicker } from "../../platform/image-picker";
+import type { RecordingSink } from "../../platform/telemetry";
+import { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
+import type { LoadedWishlistDetailsState } from "../wishlist-details/wishlist-details-state";
+import { WishlistsCubit } from "../wishlists/wishlists-cubit";
 import { GiftDetailsCubit } from "./gift-details-cubit";
 import {
   FinishedSignalGiftDetailsState,

@@ -4,8 +4,8 @@ import { type Gift, GiftStatus } from "../../data/models/gift";
 import { type GiftChanges, GiftsRepo } from "../../data/repos/gifts/gifts-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
+import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import type { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
-import { type SessionDeps, sessionDeps } from "../wishlists/wishlists-cubit";
 import {
   FinishedSignalGiftDetailsState,
   GiftDetailsState,

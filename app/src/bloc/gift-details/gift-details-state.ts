@@ -1,5 +1,5 @@
+import type { Equatable } from "../../common/utilities/equatable";
 import type { Gift } from "../../data/models/gift";
-import type { Equatable } from "../core/cubit";
 
 /** The plain state: the gift is shown and idle. */
 export class GiftDetailsState implements Equatable {

@@ -1,5 +1,6 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
-import { Cubit, type Equatable } from "../core/cubit";
+import type { Equatable } from "../../common/utilities/equatable";
+import { Cubit } from "../core/cubit";
 
 export abstract class MessengerSignalState implements Equatable {
   constructor(readonly message: string) {}

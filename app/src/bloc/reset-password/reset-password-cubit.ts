@@ -1,6 +1,7 @@
+import type { Equatable } from "../../common/utilities/equatable";
 import { AuthRepo } from "../../data/repos/auth/auth-repo";
 import { locator } from "../../injection";
-import { Cubit, type Equatable } from "../core/cubit";
+import { Cubit } from "../core/cubit";
 import { MessengerCubit } from "../messenger/messenger-cubit";
 
 /** Idle; also the first state. States compare by class only. */

@@ -6,11 +6,6 @@ import {
   startFixtureShop,
 } from "../../../../supabase/functions/look-for-page/test/fixture-shop";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
-import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
-import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
-import type { RecordingSink } from "../../platform/telemetry";
-import { WishlistsCubit } from "../wishlists/wishlists-cubit";
-import type { LoadedWishlistState } from "../wishlists/wishlists-state";
 import {
   type Account,
   actAs,
@@ -21,7 +16,12 @@ import {
   recordingAnalytics,
   recordingMessenger,
   settle,
-} from "../wishlists/wishlists-test-kit";
+} from "../../../test/state-holder-kit";
+import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
+import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
+import type { RecordingSink } from "../../platform/telemetry";
+import { WishlistsCubit } from "../wishlists/wishlists-cubit";
+import type { LoadedWishlistState } from "../wishlists/wishlists-state";
 import { WishlistDetailsCubit } from "./wishlist-details-cubit";
 import {
   CreateSuccessSignalWishlistDetailsState,

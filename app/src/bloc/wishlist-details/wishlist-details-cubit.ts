@@ -6,7 +6,8 @@ import { hasAddress } from "../../data/repos/gifts/page-lookup";
 import { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
-import { type SessionDeps, sessionDeps, type WishlistsCubit } from "../wishlists/wishlists-cubit";
+import { type SessionDeps, sessionDeps } from "../core/session-deps";
+import type { WishlistsCubit } from "../wishlists/wishlists-cubit";
 import {
   CreateSuccessSignalWishlistDetailsState,
   ErrorWishlistDetailsState,

@@ -1,6 +1,6 @@
+import type { Equatable } from "../../common/utilities/equatable";
 import type { Gift } from "../../data/models/gift";
 import type { Wishlist } from "../../data/models/wishlist";
-import type { Equatable } from "../core/cubit";
 
 export abstract class WishlistDetailsState implements Equatable {
   constructor(readonly wishlist: Wishlist) {}

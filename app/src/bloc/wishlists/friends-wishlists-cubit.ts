@@ -1,11 +1,12 @@
+import type { Equatable } from "../../common/utilities/equatable";
 import { FriendshipStatus } from "../../data/models/friendship";
 import type { User } from "../../data/models/user";
 import type { Wishlist } from "../../data/models/wishlist";
 import { FriendsRepo } from "../../data/repos/friends/friends-repo";
 import { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { locator } from "../../injection";
-import { Cubit, type Equatable } from "../core/cubit";
-import { type SessionDeps, sessionDeps } from "./wishlists-cubit";
+import { Cubit } from "../core/cubit";
+import { type SessionDeps, sessionDeps } from "../core/session-deps";
 
 /** A friend and the lists of theirs the signed-in user may see. */
 export interface FriendWishlists {

@@ -1,6 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
+import {
+  type Account,
+  actAs,
+  makeGift,
+  makeList,
+  newAccount,
+  recordingAnalytics,
+  recordingMessenger,
+  settle,
+} from "../../../test/state-holder-kit";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
 import type { RecordingSink } from "../../platform/telemetry";
 import { WishlistsCubit } from "./wishlists-cubit";
@@ -11,16 +21,6 @@ import {
   UpdateSuccessSignalWishlistState,
   type WishlistsState,
 } from "./wishlists-state";
-import {
-  type Account,
-  actAs,
-  makeGift,
-  makeList,
-  newAccount,
-  recordingAnalytics,
-  recordingMessenger,
-  settle,
-} from "./wishlists-test-kit";
 
 let backend: AppBackend;
 let owner: Account;

@@ -1,14 +1,10 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { left } from "../../common/utilities/failure";
 import type { Gift } from "../../data/models/gift";
-import type { User } from "../../data/models/user";
 import type { Wishlist } from "../../data/models/wishlist";
 import type { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
-import { locator } from "../../injection";
-import { AuthCubit } from "../auth/auth-cubit";
-import { loggedInUser } from "../auth/auth-state";
 import { Cubit } from "../core/cubit";
-import { MessengerCubit } from "../messenger/messenger-cubit";
+import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import {
   CreateSuccessSignalWishlistState,
   ErrorWishlistState,
@@ -17,19 +13,6 @@ import {
   UpdateSuccessSignalWishlistState,
   type WishlistsState,
 } from "./wishlists-state";
-
-/** What the wishlist state holders read besides their repositories; defaults come from the registry. */
-export interface SessionDeps {
-  messenger: MessengerCubit;
-  signedInUser: () => User | undefined;
-}
-
-export function sessionDeps(deps: Partial<SessionDeps> = {}): SessionDeps {
-  return {
-    messenger: deps.messenger ?? locator.get(MessengerCubit),
-    signedInUser: deps.signedInUser ?? (() => loggedInUser(locator.get(AuthCubit).state)),
-  };
-}
 
 /** The signed-in user's own wishlists, held for the whole app. */
 export class WishlistsCubit extends Cubit<WishlistsState> {

@@ -1,5 +1,5 @@
+import type { Equatable } from "../../common/utilities/equatable";
 import type { Wishlist } from "../../data/models/wishlist";
-import type { Equatable } from "../core/cubit";
 
 export abstract class WishlistsState implements Equatable {
   get props(): readonly unknown[] {

@@ -8,7 +8,7 @@ import {
   recordingAnalytics,
   recordingMessenger,
   settle,
-} from "../../bloc/wishlists/wishlists-test-kit";
+} from "../../../test/state-holder-kit";
 import { FakeImageCropper } from "../../platform/image-cropper";
 import { FakeImagePicker } from "../../platform/image-picker";
 import { FakePermissions } from "../../platform/permissions";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { equals } from "../../bloc/core/cubit";
+import { equals } from "../../common/utilities/equatable";
 import { BaseEvent } from "./base-event";
 import { Friendship, FriendshipStatus } from "./friendship";
 import { Gift, GiftStatus } from "./gift";

@@ -6,7 +6,7 @@ import {
   startFixtureShop,
 } from "../../../../../supabase/functions/look-for-page/test/fixture-shop";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
-import { equals } from "../../../bloc/core/cubit";
+import { equals } from "../../../common/utilities/equatable";
 import { hasAddress, lookForPage, PageLookup } from "./page-lookup";
 
 describe("hasAddress", () => {

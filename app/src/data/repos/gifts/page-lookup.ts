@@ -1,6 +1,6 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
-import type { Equatable } from "../../../bloc/core/cubit";
 import { devLog } from "../../../common/utilities/dev-log";
+import type { Equatable } from "../../../common/utilities/equatable";
 import { left, type Result, right } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
 

@@ -1,12 +1,12 @@
-// Shared set-up of the wishlist and gift state-holder tests: accounts on the real local backend,
+// Shared set-up of the state-holder tests: accounts on the real local backend,
 // the app's own backend handle signed in as one of them, and recorded messages and events.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import { type AppBackend, memoryStorage } from "../../../test/backend";
-import { initSupabase } from "../../constants";
-import { User } from "../../data/models/user";
-import { RecordingSink, telemetry } from "../../platform/telemetry";
-import { MessengerCubit } from "../messenger/messenger-cubit";
+import { MessengerCubit } from "../src/bloc/messenger/messenger-cubit";
+import { initSupabase } from "../src/constants";
+import { User } from "../src/data/models/user";
+import { RecordingSink, telemetry } from "../src/platform/telemetry";
+import { type AppBackend, memoryStorage } from "./backend";
 
 export interface Account {
   client: SupabaseClient;
