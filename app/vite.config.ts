@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./vite-precompress";
 
 export default defineConfig({
   plugins: [
@@ -36,6 +37,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev|push)\//, /^\/privacy-policy/],
       },
     }),
+    precompress(),
   ],
   // react-dom and supabase-js are most of the one entry chunk; splitting screens off saved little
   // and cost the first screen a round of fetches, so the warning's 500 kB line is moved.

@@ -55,7 +55,7 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
           return withCors(response ?? json({ message: "Not Found" }, 404));
         }
         if ((req.method === "GET" || req.method === "HEAD") && settings.appDir) {
-          const response = serveApp(settings.appDir, url.pathname);
+          const response = serveApp(settings.appDir, url.pathname, req);
           if (response) return response;
         }
         return new Response("Not Found", { status: 404, headers: { "content-type": "text/plain" } });
