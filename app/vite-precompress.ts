@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -17,10 +17,14 @@ function* files(dir: string): Generator<string> {
  * Writes `.br` and `.gz` beside every text file of the build, so the server sends compressed bytes
  * without compressing on each request. Small files and ones that do not shrink are left alone.
  */
-export function precompress(outDir = "dist"): Plugin {
+export function precompress(): Plugin {
+  let outDir = "dist";
   return {
     name: "kindrel-precompress",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: "post",
       sequential: true,

@@ -14,3 +14,26 @@ test("the app boots on a phone and shows its first screen without errors", async
   expect(serious.map((v) => v.id)).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test("the page draws the welcome look before the app's script runs, and the app takes over from it", async ({
+  page,
+}) => {
+  const entry = /\/assets\/index-[^/]*\.js$/;
+  await page.route(entry, (route) => route.abort());
+  await page.goto("/");
+  await expect(page.locator("#boot")).toBeVisible();
+  await expect(page.locator("#boot")).toContainText("Create account");
+  await page.unroute(entry);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Log in" })).toBeVisible();
+  await expect(page.locator("#boot")).toHaveCount(0);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test("a signed-in start draws the plain background first, never the welcome look", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("sb-127-auth-token", "{}"));
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.goto("/");
+  await expect(page.locator("#boot")).toBeHidden();
+});

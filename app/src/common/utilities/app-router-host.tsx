@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { removeBootScreen } from "../../platform/boot-screen";
 import { AppRouter, type RouteName } from "./app-router";
 import "./app-router.css";
 import type { StackEntry } from "./app-router-stack";
@@ -69,6 +70,11 @@ function useLeavingPage(entries: readonly StackEntry[]) {
 export function RouterHost() {
   const entries = useStack();
   const { leaving, done } = useLeavingPage(entries);
+
+  // The page's own first frame stays until a real page replaces the blank splash screen.
+  useEffect(() => {
+    if (entries.some((entry) => entry.kind === "page" && entry.name !== "root")) removeBootScreen();
+  }, [entries]);
 
   useEffect(() => {
     if (AppRouter.router.entries.length === 0) AppRouter.boot();

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { removeBootScreen } from "../../platform/boot-screen";
 import { recordFatal } from "../../platform/crash-reporting";
 
 /** Sends toolkit (render) errors to crash reporting as fatal and keeps the app on screen. */
@@ -15,6 +16,7 @@ export class CrashBoundary extends Component<{ children: ReactNode }, { failed: 
 
   override render() {
     if (!this.state.failed) return this.props.children;
+    removeBootScreen();
     return (
       <div role="alert" style={{ padding: 24, textAlign: "center" }}>
         <p>Something went wrong.</p>
