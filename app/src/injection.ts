@@ -1,5 +1,7 @@
 import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { loggedInUser } from "./bloc/auth/auth-state";
+import { EventsCubit } from "./bloc/events/events-cubit";
+import { ExploreCubit } from "./bloc/explore/explore-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
@@ -78,11 +80,16 @@ export function init(): void {
   locator.registerSingleton(GiftsRepo, new GiftsRepoSupabase());
   locator.registerSingleton(EventsRepo, new EventsRepoSupabase(signedInUser));
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
-  locator.registerSingleton(MessengerCubit, new MessengerCubit());
+  // They are handed the messenger made here, since it is registered only after them.
+  const messenger = new MessengerCubit();
+  const sessionOfHolders = { messenger, signedInUser };
+  locator.registerSingleton(EventsCubit, new EventsCubit(locator.get(EventsRepo), sessionOfHolders));
+  locator.registerSingleton(MessengerCubit, messenger);
   locator.registerSingleton(
     AuthCubit,
     new AuthCubit(locator.get(AuthRepo), locator.get(MessengerCubit), locator.get(SharedPrefs)),
   );
   locator.registerLazySingleton(WishlistsCubit, () => new WishlistsCubit(locator.get(WishlistsRepo)));
   // then HomeCubit and ExploreCubit follow.
+  locator.registerSingleton(ExploreCubit, new ExploreCubit());
 }
