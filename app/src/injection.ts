@@ -1,5 +1,7 @@
 import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { loggedInUser } from "./bloc/auth/auth-state";
+import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
+import { FriendsCubit } from "./bloc/friends/friends-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
@@ -16,6 +18,7 @@ import { GiftsRepo } from "./data/repos/gifts/gifts-repo";
 import { GiftsRepoSupabase } from "./data/repos/gifts/gifts-repo-supabase";
 import { WishlistsRepoSupabase } from "./data/repos/wishlists/wishlist-repo-supabase";
 import { WishlistsRepo } from "./data/repos/wishlists/wishlists-repo";
+import { PickedContacts } from "./platform/contacts-access";
 
 // biome-ignore lint/suspicious/noExplicitAny: a registry key is any class, abstract ones included
 type Key<T> = abstract new (...args: any[]) => T;
@@ -73,11 +76,21 @@ export function init(): void {
   const signedInUser = () => loggedInUser(locator.get(AuthCubit).state);
   locator.registerSingleton(FeedbackRepo, new FeedbackRepoSupabase(signedInUser));
   locator.registerSingleton(AuthRepo, new AuthRepoSupabase());
-  locator.registerSingleton(FriendsRepo, new FriendsRepoSupabase());
+  const contacts = new PickedContacts();
+  locator.registerSingleton(FriendsRepo, new FriendsRepoSupabase(contacts));
   locator.registerSingleton(WishlistsRepo, new WishlistsRepoSupabase());
   locator.registerSingleton(GiftsRepo, new GiftsRepoSupabase());
   locator.registerSingleton(EventsRepo, new EventsRepoSupabase(signedInUser));
-  // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
+  // FeedbackCubit and EventsCubit go before FriendsCubit.
+  locator.registerSingleton(
+    FriendsCubit,
+    new FriendsCubit(locator.get(FriendsRepo), {
+      // loaded on first use: the dialog belongs to the screens, which load after the registry
+      askConsent: async () => (await import("./pages/friends/contacts-consent")).askContactsConsent(),
+      permission: contacts,
+    }),
+  );
+  locator.registerSingleton(FindFriendsCubit, new FindFriendsCubit());
   locator.registerSingleton(MessengerCubit, new MessengerCubit());
   locator.registerSingleton(
     AuthCubit,

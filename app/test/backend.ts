@@ -32,6 +32,8 @@ export interface AppBackend extends TestBackend {
    * (a malformed row, a failure at one step); `undefined` keeps the answer.
    */
   tamper: ((request: SentRequest, response: Response) => Promise<Response | undefined>) | undefined;
+  /** Answers in the backend's place, before the request reaches it, to force a failure with no side effect. */
+  refuse: ((request: SentRequest) => Response | undefined) | undefined;
   /** Signs the app's handle up and in as a new account and makes its `users` row. */
   signInApp(email: string, name?: string): Promise<{ uid: string; id: number }>;
   /** A new account, signed in on a client of its own, with its `users` row made. */
@@ -64,6 +66,8 @@ export async function startAppBackend(settings: Partial<Settings> = {}): Promise
     }
     const request = { method, path: url.pathname + url.search, url, body };
     sent.push(request);
+    const refused = handle.refuse?.(request);
+    if (refused) return refused;
     const response = await fetch(input, init);
     return (await handle.tamper?.(request, response.clone())) ?? response;
   };
@@ -76,6 +80,7 @@ export async function startAppBackend(settings: Partial<Settings> = {}): Promise
     app,
     sent,
     tamper: undefined,
+    refuse: undefined,
     async signInApp(email: string, name?: string) {
       await app.auth.signOut({ scope: "local" });
       const { data, error } = await app.auth.signUp({ email, password: `pw-${++counter}-secret!` });
