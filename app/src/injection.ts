@@ -2,6 +2,8 @@ import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { loggedInUser } from "./bloc/auth/auth-state";
 import { EventsCubit } from "./bloc/events/events-cubit";
 import { ExploreCubit } from "./bloc/explore/explore-cubit";
+import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
+import { FriendsCubit } from "./bloc/friends/friends-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
@@ -18,6 +20,7 @@ import { GiftsRepo } from "./data/repos/gifts/gifts-repo";
 import { GiftsRepoSupabase } from "./data/repos/gifts/gifts-repo-supabase";
 import { WishlistsRepoSupabase } from "./data/repos/wishlists/wishlist-repo-supabase";
 import { WishlistsRepo } from "./data/repos/wishlists/wishlists-repo";
+import { PickedContacts } from "./platform/contacts-access";
 
 // biome-ignore lint/suspicious/noExplicitAny: a registry key is any class, abstract ones included
 type Key<T> = abstract new (...args: any[]) => T;
@@ -75,7 +78,8 @@ export function init(): void {
   const signedInUser = () => loggedInUser(locator.get(AuthCubit).state);
   locator.registerSingleton(FeedbackRepo, new FeedbackRepoSupabase(signedInUser));
   locator.registerSingleton(AuthRepo, new AuthRepoSupabase());
-  locator.registerSingleton(FriendsRepo, new FriendsRepoSupabase());
+  const contacts = new PickedContacts();
+  locator.registerSingleton(FriendsRepo, new FriendsRepoSupabase(contacts));
   locator.registerSingleton(WishlistsRepo, new WishlistsRepoSupabase());
   locator.registerSingleton(GiftsRepo, new GiftsRepoSupabase());
   locator.registerSingleton(EventsRepo, new EventsRepoSupabase(signedInUser));
@@ -84,6 +88,16 @@ export function init(): void {
   const messenger = new MessengerCubit();
   const sessionOfHolders = { messenger, signedInUser };
   locator.registerSingleton(EventsCubit, new EventsCubit(locator.get(EventsRepo), sessionOfHolders));
+  locator.registerSingleton(
+    FriendsCubit,
+    new FriendsCubit(locator.get(FriendsRepo), {
+      ...sessionOfHolders,
+      // loaded on first use: the dialog belongs to the screens, which load after the registry
+      askConsent: async () => (await import("./pages/friends/contacts-consent")).askContactsConsent(),
+      permission: contacts,
+    }),
+  );
+  locator.registerSingleton(FindFriendsCubit, new FindFriendsCubit({ signedInUser }));
   locator.registerSingleton(MessengerCubit, messenger);
   locator.registerSingleton(
     AuthCubit,

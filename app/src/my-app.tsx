@@ -2,6 +2,8 @@ import type { ReactNode } from "react";
 import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { authNavigation } from "./bloc/auth/auth-navigation";
 import { CubitProvider, useCubitListener } from "./bloc/core/react";
+import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
+import { FriendsCubit } from "./bloc/friends/friends-cubit";
 import {
   ErrorMessengerSignalState,
   InfoMessengerSignalState,
@@ -48,6 +50,8 @@ export function MyApp() {
     [AuthCubit, auth],
     [MessengerCubit, locator.get(MessengerCubit)],
     [WishlistsCubit, locator.get(WishlistsCubit)],
+    [FriendsCubit, locator.get(FriendsCubit)],
+    [FindFriendsCubit, locator.get(FindFriendsCubit)],
   ] as const;
   return (
     <CubitProvider cubits={cubits}>

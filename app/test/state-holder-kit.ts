@@ -18,7 +18,10 @@ export interface Account {
 let serial = 0;
 
 export async function newAccount(backend: AppBackend, name: string): Promise<Account> {
-  const made = await backend.account(`${name.toLowerCase()}-${++serial}-${Date.now()}@kindrel.test`, name);
+  const made = await backend.account(
+    `${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}-${++serial}-${Date.now()}@kindrel.test`,
+    name,
+  );
   return { ...made, user: new User({ id: made.id, name, createdAt: new Date() }) };
 }
 

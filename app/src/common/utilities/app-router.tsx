@@ -134,6 +134,11 @@ export class AppRouter {
     AppRouter.#hostMounted = mounted;
   }
 
+  /** Whether the router host is on screen, so sheets and dialogs can be shown. */
+  static get isHostMounted(): boolean {
+    return AppRouter.#hostMounted;
+  }
+
   /** Replaces the whole stack with the pages of the target's full path; parents get no extra. */
   static go(name: RouteName, options: NavigateOptions = {}): void {
     const params = toParams(options.params);
