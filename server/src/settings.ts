@@ -30,6 +30,12 @@ export interface Settings {
   lookupAllowPrivate: boolean;
   /** Extra environment handed to server functions (shop hosts, affiliate id, ...). */
   functionEnv: Record<string, string>;
+  /**
+   * Functions served by another runtime, by name: the base address of the process that serves the
+   * function's `index.ts` (Deno, as on a hosted project). Calls are checked here and forwarded there.
+   * Read on every call, so a test may fill it once those processes are up.
+   */
+  functionUpstreams: Record<string, string>;
   /** Auth rate limits; a limit of 0 turns that limit off. */
   rateLimits: RateLimits;
 }
@@ -127,6 +133,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     googleClientIds: overrides.googleClientIds ?? list(env.KINDREL_GOOGLE_CLIENT_IDS),
     lookupAllowPrivate: overrides.lookupAllowPrivate ?? flag(env.KINDREL_LOOKUP_ALLOW_PRIVATE, false),
     functionEnv: { ...functionEnv, ...overrides.functionEnv },
+    functionUpstreams: { ...overrides.functionUpstreams },
     rateLimits: {
       windowSeconds: 300,
       perClient: count(env.KINDREL_RATE_LIMIT_PER_CLIENT, 100, "KINDREL_RATE_LIMIT_PER_CLIENT"),

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { identifyCaller } from "../http/caller";
 import { json, type ServiceContext, type ServiceHandler } from "../http/types";
+import { forwardCall } from "./forward";
 
 /** A server function's module: `handle(req, env)`, web-standard so it runs on hosted Supabase as well. */
 interface FunctionModule {
@@ -42,11 +43,18 @@ export function createFunctionsService(context: ServiceContext): ServiceHandler 
     const name = info.path.split("/")[1] ?? "";
     const notFound = () => json({ code: "NOT_FOUND", message: "Requested function was not found" }, 404);
     if (!NAME.test(name) || name.startsWith("_")) return notFound();
-    const loading = load(name);
-    if (!loading) return notFound();
+    const upstream = Object.hasOwn(settings.functionUpstreams, name) ? settings.functionUpstreams[name] : "";
+    const loading = upstream ? undefined : load(name);
+    if (!upstream && !loading) return notFound();
     if (!identifyCaller(req, settings.jwtSecret).ok) return json({ msg: "Invalid JWT" }, 401);
+    if (upstream) {
+      return forwardCall(req, upstream, info.path).catch((error) => {
+        console.error(`function ${name} could not be reached:`, error);
+        return json({ error: "The function failed" }, 502);
+      });
+    }
     try {
-      const module = await loading;
+      const module = await loading!;
       if (typeof module.handle !== "function") throw new Error(`${name}/handler.ts exports no handle()`);
       return await module.handle(req, { ...env });
     } catch (error) {

@@ -1,0 +1,74 @@
+// The function tests run on the runtime named by KINDREL_FUNCTIONS_RUNTIME: "node" (the local
+// backend's own runner, the default) or "deno" (each function's index.ts served by Deno behind the
+// backend's gateway, configured like a hosted project). The cases are the same on both.
+import { vi } from "vitest";
+import type { Settings } from "../../src/settings";
+import { startBackend, type TestBackend } from "../helpers/backend";
+import { hostedFunctions, serveFunction } from "../helpers/deno-functions";
+
+export type FunctionsRuntime = "node" | "deno";
+
+export const functionsRuntime: FunctionsRuntime =
+  process.env.KINDREL_FUNCTIONS_RUNTIME === "deno" ? "deno" : "node";
+
+export interface FunctionsBackend extends TestBackend {
+  runtime: FunctionsRuntime;
+  /** Starts collecting what the functions log; `text()` is everything logged since. */
+  watchLogs(): { text(): string; stop(): void };
+}
+
+/** The environment a hosted project gives its functions, pointing at this backend. */
+function hostedEnv(t: TestBackend): Record<string, string> {
+  const { settings } = t.backend;
+  return {
+    ...settings.functionEnv,
+    SUPABASE_URL: t.url,
+    SUPABASE_ANON_KEY: t.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: t.serviceKey,
+    // A hosted project has no such setting, so private addresses stay refused there.
+    ...(settings.lookupAllowPrivate ? { KINDREL_LOOKUP_ALLOW_PRIVATE: "1" } : {}),
+  };
+}
+
+/** A backend whose functions run on `functionsRuntime`. */
+export async function startFunctionsBackend(
+  overrides: Partial<Settings> = {},
+  runtime = functionsRuntime,
+): Promise<FunctionsBackend> {
+  const t = await startBackend(overrides);
+  if (runtime === "node") {
+    return {
+      ...t,
+      runtime,
+      watchLogs() {
+        const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+        return {
+          text: () => spy.mock.calls.map((call) => call.map(String).join(" ")).join("\n"),
+          stop: () => spy.mockRestore(),
+        };
+      },
+    };
+  }
+  const env = hostedEnv(t);
+  const started = await Promise.allSettled(hostedFunctions().map((name) => serveFunction(name, env)));
+  const served = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+  const failed = started.find((s): s is PromiseRejectedResult => s.status === "rejected");
+  if (failed) {
+    await Promise.all(served.map((f) => f.close()));
+    await t.close();
+    throw failed.reason;
+  }
+  for (const f of served) t.backend.settings.functionUpstreams[f.name] = f.url;
+  return {
+    ...t,
+    runtime,
+    watchLogs() {
+      const from = served.map((f) => f.output().length);
+      return { text: () => served.map((f, i) => f.output().slice(from[i])).join("\n"), stop() {} };
+    },
+    async close() {
+      await Promise.all(served.map((f) => f.close()));
+      await t.close();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// Serves the server functions the way a hosted project runs them: each function's index.ts in its
+// own Deno process, with the hosted runtime's permissions (network and environment, nothing else)
+// and only the environment a hosted project gives it.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { repoRoot } from "../../src/settings";
+
+export const functionsDir = join(repoRoot, "supabase/functions");
+
+/** The functions with an entry point for the hosted runtime (every folder with an index.ts). */
+export function hostedFunctions(dir = functionsDir): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && !e.name.startsWith("_") && existsSync(join(dir, e.name, "index.ts")))
+    .map((e) => e.name)
+    .sort();
+}
+
+let binary: string | undefined;
+
+/**
+ * The Deno executable of the `deno` package, checked to start. Throws a message saying what to do
+ * when the package or its platform binary is missing or cannot run here.
+ */
+export function denoBinary(): string {
+  if (binary) return binary;
+  const hint = "Deno ships in the npm package `deno` (a dev dependency); run `npm ci`.";
+  let path: string;
+  try {
+    const install = createRequire(import.meta.url)("deno/install_api.cjs") as { runInstall(): string };
+    path = install.runInstall();
+  } catch (error) {
+    throw new Error(`Deno is not installed for this platform: ${(error as Error).message}. ${hint}`);
+  }
+  const probe = spawnSync(path, ["--version"], { encoding: "utf8", env: denoEnv({}) });
+  if (probe.status !== 0) {
+    const why = probe.error?.message ?? (probe.stderr || `exit ${probe.status ?? probe.signal}`);
+    throw new Error(`Deno could not start (${path}): ${why.trim()}. ${hint}`);
+  }
+  binary = path;
+  return path;
+}
+
+/** Deno's own switches, plus the function's environment and nothing else of this process. */
+function denoEnv(env: Record<string, string>): Record<string, string> {
+  return {
+    ...env,
+    PATH: process.env.PATH ?? "",
+    HOME: process.env.HOME ?? "",
+    DENO_DIR: join(repoRoot, "node_modules/.cache/deno"),
+    DENO_NO_UPDATE_CHECK: "1",
+    DENO_NO_PROMPT: "1",
+    NO_COLOR: "1",
+    // Deno.serve() without options listens here; port 0 takes a free one.
+    DENO_SERVE_ADDRESS: "tcp:127.0.0.1:0",
+  };
+}
+
+export interface DenoFunction {
+  name: string;
+  /** The address the function listens on, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts `supabase/functions/<name>/index.ts` under Deno with its own deno.json (the import map the
+ * deploy uses). npm packages come from the repository's node_modules, at the versions the map pins
+ * (Deno refuses a pin that is not installed); nothing is downloaded.
+ */
+export async function serveFunction(
+  name: string,
+  env: Record<string, string>,
+  dir = functionsDir,
+): Promise<DenoFunction> {
+  const deno = denoBinary();
+  const folder = join(dir, name);
+  const config = join(folder, "deno.json");
+  const args = [
+    "run",
+    "--no-remote",
+    "--node-modules-dir=manual",
+    "--allow-net",
+    "--allow-env",
+    ...(existsSync(config) ? ["--config", config] : ["--no-config"]),
+    join(folder, "index.ts"),
+  ];
+  const child = spawn(deno, args, { cwd: folder, env: denoEnv(env), stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('no "Listening on" line within 30 s')), 30_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(new Error(`Deno could not serve ${name}: ${error.message}\n${output}`));
+    };
+    const read = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const listening = /Listening on (http:\/\/[^\s/]+)/.exec(output);
+      if (listening) {
+        clearTimeout(timer);
+        resolve(listening[1]);
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.on("error", fail);
+    child.on("exit", (code, signal) => fail(new Error(`it exited (${code ?? signal})`)));
+  });
+  return {
+    name,
+    url,
+    output: () => output,
+    close: () => stop(child),
+  };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
