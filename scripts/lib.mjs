@@ -1,6 +1,7 @@
 // Helpers shared by the start, test and bench commands.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -102,4 +103,27 @@ export function spawnInherit(command, args, options = {}) {
 
 export function readJson(file) {
   return JSON.parse(readFileSync(file, "utf8"));
+}
+
+/**
+ * The Deno of the `deno` dev dependency (its binary comes in a platform package, no download),
+ * checked to start: `{ path, version }`. Throws a message saying what is wrong otherwise.
+ */
+export function ensureDeno() {
+  const hint = "Deno ships in the npm package deno (a dev dependency): run npm ci";
+  let path;
+  try {
+    path = createRequire(import.meta.url)("deno/install_api.cjs").runInstall();
+  } catch (error) {
+    throw new Error(`Deno is not installed for this platform (${error.message}). ${hint}`);
+  }
+  const probe = spawnSync(path, ["--version"], {
+    encoding: "utf8",
+    env: { ...process.env, DENO_NO_UPDATE_CHECK: "1", NO_COLOR: "1" },
+  });
+  if (probe.status !== 0) {
+    const why = probe.error?.message ?? (probe.stderr.trim() || `exit ${probe.status ?? probe.signal}`);
+    throw new Error(`Deno could not start (${path}): ${why}. ${hint}`);
+  }
+  return { path, version: probe.stdout.split("\n")[0] };
 }

@@ -1,11 +1,20 @@
 // npm test: installs what it needs, then type check, lint, unit/integration tests (Vitest, also
-// against a throwaway PostgreSQL server) and browser journeys (Playwright on Chromium).
+// against a throwaway PostgreSQL server), the server functions once more on Deno (the hosted
+// functions runtime) and browser journeys (Playwright on Chromium).
 // Ends with one line "N passed, N failed" over every suite.
 import { spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureChromium, ensureNpmPackages, ensurePostgresBin, isRoot, readJson, root } from "./lib.mjs";
+import {
+  ensureChromium,
+  ensureDeno,
+  ensureNpmPackages,
+  ensurePostgresBin,
+  isRoot,
+  readJson,
+  root,
+} from "./lib.mjs";
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const bin = (name) => join(root, "node_modules/.bin", name);
@@ -98,6 +107,34 @@ try {
     `--outputFile.json=${unitReport}`,
   ]);
   countVitest(unitReport, unitOk);
+
+  console.log("\n=== Server functions on Deno (the hosted runtime)");
+  let deno;
+  try {
+    deno = ensureDeno();
+    console.log(deno.version);
+  } catch (error) {
+    console.log(error.message);
+    countCheck("Deno", false);
+  }
+  if (deno) {
+    const denoReport = join(outDir, "vitest-deno.json");
+    const denoOk = step(
+      "Function tests with each function's index.ts served by Deno",
+      bin("vitest"),
+      [
+        "run",
+        "--project",
+        "server",
+        "test/functions/",
+        "--reporter=default",
+        "--reporter=json",
+        `--outputFile.json=${denoReport}`,
+      ],
+      { KINDREL_FUNCTIONS_RUNTIME: "deno" },
+    );
+    countVitest(denoReport, denoOk);
+  }
 
   postgres = startPostgres(pgBin);
   const pgReport = join(outDir, "vitest-pg.json");

@@ -5,10 +5,11 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { outbox } from "../auth/helpers";
 import { startBackend, type TestBackend } from "../helpers/backend";
+import { type FunctionsBackend, functionsRuntime, startFunctionsBackend } from "./runtime";
 
-let t: TestBackend;
+let t: FunctionsBackend;
 beforeAll(async () => {
-  t = await startBackend({ emailConfirmation: false });
+  t = await startFunctionsBackend({ emailConfirmation: false });
 });
 afterAll(() => t?.close());
 
@@ -35,7 +36,8 @@ async function member(
   return { client, uid: data.user!.id, id: row.data.id };
 }
 
-describe("the function runner", () => {
+// The local runner's own behaviour; on Deno the functions are served by their index.ts instead.
+describe.skipIf(functionsRuntime !== "node")("the function runner", () => {
   let fixtures: TestBackend;
   let dir: string;
   beforeAll(async () => {
@@ -101,7 +103,7 @@ describe("the function runner", () => {
   });
 });
 
-describe("delete-user", () => {
+describe(`delete-user on ${functionsRuntime}`, () => {
   it("deletes the caller's own account with its users row and lists", async () => {
     const me = await member("Leaving");
     const other = await member("Staying");
@@ -124,7 +126,7 @@ describe("delete-user", () => {
   });
 });
 
-describe("get_friends_from_numbers", () => {
+describe(`get_friends_from_numbers on ${functionsRuntime}`, () => {
   it("returns the users rows of confirmed numbers only, never the numbers", async () => {
     const ann = await member("Ann", "15550001111");
     const bob = await member("Bob");

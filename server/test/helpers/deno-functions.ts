@@ -2,9 +2,10 @@
 // own Deno process, with the hosted runtime's permissions (network and environment, nothing else)
 // and only the environment a hosted project gives it.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { repoRoot } from "../../src/settings";
 
 export const functionsDir = join(repoRoot, "supabase/functions");
@@ -57,6 +58,53 @@ function denoEnv(env: Record<string, string>): Record<string, string> {
   };
 }
 
+/** Deno's switches for a function: its own deno.json when it has one, npm packages from node_modules. */
+function configArgs(folder: string): string[] {
+  const config = join(folder, "deno.json");
+  return [
+    "--no-remote",
+    "--node-modules-dir=manual",
+    ...(existsSync(config) ? ["--config", config] : ["--no-config"]),
+  ];
+}
+
+/** A bare specifier names a package: it is no path, URL or scheme (npm:, node:, jsr:) form. */
+const isBare = (specifier: string) => !/^(?:\.{0,2}\/|[a-z][a-z0-9+.-]*:)/i.test(specifier);
+
+/**
+ * The package imports in a function's own sources that its deno.json does not map, as
+ * `file: "specifier"`. Here Deno would still find such a package in node_modules; the deploy would not.
+ */
+export function unmappedImports(name: string, dir = functionsDir): string[] {
+  const folder = join(dir, name);
+  const info = spawnSync(denoBinary(), ["info", "--json", ...configArgs(folder), join(folder, "index.ts")], {
+    encoding: "utf8",
+    env: denoEnv({}),
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (info.status !== 0) throw new Error(`deno info failed for ${name}: ${info.stderr}`);
+  const graph = JSON.parse(info.stdout) as {
+    modules: { specifier: string; dependencies?: { specifier: string }[] }[];
+  };
+  const config = join(folder, "deno.json");
+  const imports = existsSync(config)
+    ? ((JSON.parse(readFileSync(config, "utf8")) as { imports?: Record<string, string> }).imports ?? {})
+    : {};
+  const mapped = (s: string) =>
+    Object.keys(imports).some((k) => k === s || (k.endsWith("/") && s.startsWith(k)));
+  const ours = `${pathToFileURL(dir).href}/`;
+  const found: string[] = [];
+  for (const module of graph.modules) {
+    if (!module.specifier.startsWith(ours) || module.specifier.includes("/node_modules/")) continue;
+    for (const { specifier } of module.dependencies ?? []) {
+      if (isBare(specifier) && !mapped(specifier)) {
+        found.push(`${relative(dir, fileURLToPath(module.specifier))}: "${specifier}"`);
+      }
+    }
+  }
+  return found;
+}
+
 export interface DenoFunction {
   name: string;
   /** The address the function listens on, e.g. "http://127.0.0.1:40123". */
@@ -78,16 +126,8 @@ export async function serveFunction(
 ): Promise<DenoFunction> {
   const deno = denoBinary();
   const folder = join(dir, name);
-  const config = join(folder, "deno.json");
-  const args = [
-    "run",
-    "--no-remote",
-    "--node-modules-dir=manual",
-    "--allow-net",
-    "--allow-env",
-    ...(existsSync(config) ? ["--config", config] : ["--no-config"]),
-    join(folder, "index.ts"),
-  ];
+  // The hosted runtime's permissions: network and environment.
+  const args = ["run", ...configArgs(folder), "--allow-net", "--allow-env", join(folder, "index.ts")];
   const child = spawn(deno, args, { cwd: folder, env: denoEnv(env), stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {

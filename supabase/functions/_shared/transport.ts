@@ -1,7 +1,9 @@
 // Outbound GET for server functions that fetch addresses users typed. Every hop is checked: only
 // http and https, only public addresses (unless allowed), a body-size limit and the caller's abort
-// signal. Node gets a transport that connects to the very address it checked (no DNS rebinding);
-// other runtimes fall back to fetch, which can only check address literals.
+// signal. Node and Deno get a transport that resolves the name itself and refuses private addresses
+// (deno-transport.ts says how far each can pin the checked address); any other runtime falls back
+// to fetch, which can only check address literals.
+import type { DenoNet } from "./deno-transport.ts";
 import { isIpLiteral, isPublicAddress } from "./public-address.ts";
 
 export interface HttpResponse {
@@ -66,9 +68,10 @@ export async function collect(chunks: AsyncIterable<Uint8Array>, maxBytes: numbe
   return body;
 }
 
-/** The hop for runtimes without node:http; it can only check address literals, not resolved names. */
-export const fetchHop: Hop = async (url, options) => {
+/** One request with fetch; `init` adds runtime-specific options (Deno's `client`). */
+export async function fetchOnce(url: URL, options: HopOptions, init: object = {}): Promise<HttpResponse> {
   const response = await fetch(url, {
+    ...init,
     // fetch manages connections itself (persistent by default) and may refuse a Connection header
     headers: options.headers.filter(([name]) => name.toLowerCase() !== "connection"),
     redirect: "manual",
@@ -85,13 +88,21 @@ export const fetchHop: Hop = async (url, options) => {
     body = await collect(response.body as unknown as AsyncIterable<Uint8Array>, options.maxBytes);
   } else await response.body?.cancel();
   return { status: response.status, headers, body };
-};
+}
 
-const isNode = typeof process !== "undefined" && Boolean(process.versions?.node) && !("Deno" in globalThis);
+/** The hop for runtimes without a transport of their own; it can only check address literals. */
+export const fetchHop: Hop = (url, options) => fetchOnce(url, options);
+
+const deno = (globalThis as { Deno?: Partial<DenoNet> }).Deno;
+const isNode = typeof process !== "undefined" && Boolean(process.versions?.node) && !deno;
 
 let hopPromise: Promise<Hop> | undefined;
 function defaultHop(): Promise<Hop> {
-  hopPromise ??= isNode ? import("./node-transport.ts").then((m) => m.nodeHop) : Promise.resolve(fetchHop);
+  if (typeof deno?.resolveDns === "function") {
+    const net = deno as DenoNet;
+    hopPromise ??= import("./deno-transport.ts").then((m) => m.denoHop(net));
+  } else
+    hopPromise ??= isNode ? import("./node-transport.ts").then((m) => m.nodeHop) : Promise.resolve(fetchHop);
   return hopPromise;
 }
 
