@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureShop, startFixtureShop } from "../look-for-page/test/fixture-shop.ts";
+import { denoHop } from "./deno-transport.ts";
 import { nodeHop } from "./node-transport.ts";
 import { fetchHop, type GetOptions, httpGet } from "./transport.ts";
 
@@ -51,5 +52,59 @@ describe.each([
     await expect(httpGet(new URL(`${shop.url}/product`), options({ maxBytes: 100 }), hop)).rejects.toThrow(
       /exceeds 100 bytes/,
     );
+  });
+});
+
+describe("the Deno hop", () => {
+  // Stands in for Deno's resolver: the machine has no DNS of its own to test with.
+  const resolver = (records: { A?: string[]; AAAA?: string[] }) => ({
+    resolveDns: async (_host: string, type: "A" | "AAAA") => {
+      const found = records[type];
+      if (!found) throw new Error(`NotFound: no ${type} records`);
+      return found;
+    },
+  });
+  const strict = () => options({ allowPrivate: false, maxBytes: 1e6 });
+  const byName = () => new URL(`${shop.url.replace("127.0.0.1", "localhost")}/product`);
+
+  it.each([
+    ["only private addresses", { A: ["10.1.2.3"] }, /Refused non-public address for localhost/],
+    [
+      "a private address among public ones",
+      { A: ["93.184.216.34"], AAAA: ["fd00::1"] },
+      /Refused non-public/,
+    ],
+    ["no address at all", {}, /NotFound/],
+  ])("refuses a name with %s", async (_, records, error) => {
+    const before = shop.requests.length;
+    await expect(httpGet(byName(), strict(), denoHop(resolver(records)))).rejects.toThrow(error);
+    expect(shop.requests.length).toBe(before);
+  });
+
+  it("sends plain http to the address it checked and closes that connection", async () => {
+    const clients: { proxy: unknown; closed: boolean }[] = [];
+    const deno = {
+      ...resolver({ A: ["93.184.216.34"] }),
+      createHttpClient(options: { proxy: unknown }) {
+        const client = {
+          proxy: options.proxy,
+          closed: false,
+          close() {
+            client.closed = true;
+          },
+        };
+        clients.push(client);
+        return client;
+      },
+    };
+    // Node's fetch ignores Deno's `client` and goes to the name itself, which reaches the shop.
+    const response = await httpGet(byName(), strict(), denoHop(deno));
+    expect(response.status).toBe(200);
+    expect(clients.map(({ proxy, closed }) => ({ proxy, closed }))).toEqual([
+      {
+        proxy: { transport: "tcp", hostname: "93.184.216.34", port: Number(new URL(shop.url).port) },
+        closed: true,
+      },
+    ]);
   });
 });
