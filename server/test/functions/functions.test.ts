@@ -5,7 +5,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { outbox } from "../auth/helpers";
 import { startBackend, type TestBackend } from "../helpers/backend";
-import { type FunctionsBackend, functionsRuntime, startFunctionsBackend } from "./runtime";
+import { type FunctionsBackend, functionsRuntime, startFunctionsBackend } from "../helpers/functions-backend";
 
 let t: FunctionsBackend;
 beforeAll(async () => {

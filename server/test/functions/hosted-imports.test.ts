@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostedFunctions, unmappedImports } from "../helpers/deno-functions";
-import { functionsRuntime } from "./runtime";
+import { functionsRuntime } from "../helpers/functions-backend";
 
 // A package import that only node_modules resolves works here and fails on deploy, which reads
 // nothing but the function's deno.json.

@@ -7,7 +7,7 @@ import {
   startFixtureShop,
 } from "../../../supabase/functions/look-for-page/test/fixture-shop";
 import type { TestBackend } from "../helpers/backend";
-import { type FunctionsBackend, functionsRuntime, startFunctionsBackend } from "./runtime";
+import { type FunctionsBackend, functionsRuntime, startFunctionsBackend } from "../helpers/functions-backend";
 
 async function signedIn(backend: TestBackend, email: string): Promise<SupabaseClient> {
   const client = backend.client();

@@ -1,10 +1,9 @@
 // The function tests run on the runtime named by KINDREL_FUNCTIONS_RUNTIME: "node" (the local
 // backend's own runner, the default) or "deno" (each function's index.ts served by Deno behind the
 // backend's gateway, configured like a hosted project). The cases are the same on both.
-import { vi } from "vitest";
 import type { Settings } from "../../src/settings";
-import { startBackend, type TestBackend } from "../helpers/backend";
-import { hostedFunctions, serveFunction } from "../helpers/deno-functions";
+import { startBackend, type TestBackend } from "./backend";
+import { hostedFunctions, serveFunction } from "./deno-functions";
 
 export type FunctionsRuntime = "node" | "deno";
 
@@ -41,10 +40,15 @@ export async function startFunctionsBackend(
       ...t,
       runtime,
       watchLogs() {
-        const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+        // The functions run in this process and log with console.error.
+        const original = console.error;
+        const lines: string[] = [];
+        console.error = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
         return {
-          text: () => spy.mock.calls.map((call) => call.map(String).join(" ")).join("\n"),
-          stop: () => spy.mockRestore(),
+          text: () => lines.join("\n"),
+          stop: () => {
+            console.error = original;
+          },
         };
       },
     };
