@@ -2,30 +2,33 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hostedFunctions, unmappedImports } from "../helpers/deno-functions";
+import { hostedFunctions } from "../helpers/deno-functions";
+import { importProblems } from "../helpers/function-imports";
 import { functionsRuntime } from "../helpers/functions-backend";
 
-// A package import that only node_modules resolves works here and fails on deploy, which reads
-// nothing but the function's deno.json.
-describe.runIf(functionsRuntime === "deno")("package imports of the hosted functions", () => {
+describe.runIf(functionsRuntime === "deno")("imports of the hosted functions", () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "kindrel-imports-"));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each(hostedFunctions())("%s maps every package it imports in its deno.json", (name) => {
-    expect(unmappedImports(name)).toEqual([]);
+  it.each(hostedFunctions())("%s maps its packages and loads no Node built-in on Deno", (name) => {
+    expect(importProblems(name)).toEqual({ unmapped: [], nodeBuiltins: [] });
   });
 
-  it("names an import that only node_modules resolves", () => {
+  it("names unmapped packages and statically imported Node built-ins", () => {
+    const write = (file: string, source: string) => writeFileSync(join(dir, "fn", file), source);
     mkdirSync(join(dir, "fn"));
-    writeFileSync(
-      join(dir, "fn/index.ts"),
-      'import { load } from "cheerio";\nimport "./more.ts";\nload("");\n',
+    write("deno.json", JSON.stringify({ imports: { cheerio: "npm:cheerio@1.2.0" } }));
+    write("index.ts", 'import { load } from "cheerio";\nimport "./more.ts";\nload("");\n');
+    write(
+      "more.ts",
+      'export { Parser } from "htmlparser2";\nimport "node:fs";\nexport const later = () => import("node:os");\n',
     );
-    writeFileSync(join(dir, "fn/more.ts"), 'export { Parser } from "htmlparser2";\n');
-    writeFileSync(join(dir, "fn/deno.json"), JSON.stringify({ imports: { cheerio: "npm:cheerio@1.2.0" } }));
-    expect(unmappedImports("fn", dir)).toEqual(['fn/more.ts: "htmlparser2"']);
+    expect(importProblems("fn", dir)).toEqual({
+      unmapped: ['fn/more.ts: "htmlparser2"'],
+      nodeBuiltins: ['fn/more.ts: "node:fs"'],
+    });
   });
 });

@@ -2,10 +2,9 @@
 // own Deno process, with the hosted runtime's permissions (network and environment, nothing else)
 // and only the environment a hosted project gives it.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join, relative } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { repoRoot } from "../../src/settings";
 
 export const functionsDir = join(repoRoot, "supabase/functions");
@@ -44,7 +43,7 @@ export function denoBinary(): string {
 }
 
 /** Deno's own switches, plus the function's environment and nothing else of this process. */
-function denoEnv(env: Record<string, string>): Record<string, string> {
+export function denoEnv(env: Record<string, string>): Record<string, string> {
   return {
     ...env,
     PATH: process.env.PATH ?? "",
@@ -59,50 +58,13 @@ function denoEnv(env: Record<string, string>): Record<string, string> {
 }
 
 /** Deno's switches for a function: its own deno.json when it has one, npm packages from node_modules. */
-function configArgs(folder: string): string[] {
+export function configArgs(folder: string): string[] {
   const config = join(folder, "deno.json");
   return [
     "--no-remote",
     "--node-modules-dir=manual",
     ...(existsSync(config) ? ["--config", config] : ["--no-config"]),
   ];
-}
-
-/** A bare specifier names a package: it is no path, URL or scheme (npm:, node:, jsr:) form. */
-const isBare = (specifier: string) => !/^(?:\.{0,2}\/|[a-z][a-z0-9+.-]*:)/i.test(specifier);
-
-/**
- * The package imports in a function's own sources that its deno.json does not map, as
- * `file: "specifier"`. Here Deno would still find such a package in node_modules; the deploy would not.
- */
-export function unmappedImports(name: string, dir = functionsDir): string[] {
-  const folder = join(dir, name);
-  const info = spawnSync(denoBinary(), ["info", "--json", ...configArgs(folder), join(folder, "index.ts")], {
-    encoding: "utf8",
-    env: denoEnv({}),
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (info.status !== 0) throw new Error(`deno info failed for ${name}: ${info.stderr}`);
-  const graph = JSON.parse(info.stdout) as {
-    modules: { specifier: string; dependencies?: { specifier: string }[] }[];
-  };
-  const config = join(folder, "deno.json");
-  const imports = existsSync(config)
-    ? ((JSON.parse(readFileSync(config, "utf8")) as { imports?: Record<string, string> }).imports ?? {})
-    : {};
-  const mapped = (s: string) =>
-    Object.keys(imports).some((k) => k === s || (k.endsWith("/") && s.startsWith(k)));
-  const ours = `${pathToFileURL(dir).href}/`;
-  const found: string[] = [];
-  for (const module of graph.modules) {
-    if (!module.specifier.startsWith(ours) || module.specifier.includes("/node_modules/")) continue;
-    for (const { specifier } of module.dependencies ?? []) {
-      if (isBare(specifier) && !mapped(specifier)) {
-        found.push(`${relative(dir, fileURLToPath(module.specifier))}: "${specifier}"`);
-      }
-    }
-  }
-  return found;
 }
 
 export interface DenoFunction {
