@@ -91,6 +91,10 @@ export async function serveFunction(
   // The hosted runtime's permissions: network and environment.
   const args = ["run", ...configArgs(folder), "--allow-net", "--allow-env", join(folder, "index.ts")];
   const child = spawn(deno, args, { cwd: folder, env: denoEnv(env), stdio: ["ignore", "pipe", "pipe"] });
+  // A test process that ends without closing (a crash, a kill) takes its functions along.
+  const orphanGuard = () => child.kill("SIGKILL");
+  process.once("exit", orphanGuard);
+  child.once("exit", () => process.off("exit", orphanGuard));
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('no "Listening on" line within 30 s')), 30_000);
