@@ -1,4 +1,4 @@
-// @ts-nocheck: served by the hosted functions' Deno runtime, outside the Node type check.
+import { serveOnDeno } from "../_shared/serve.ts";
 import { handle } from "./handler.ts";
 
-Deno.serve((req) => handle(req, Deno.env.toObject()));
+serveOnDeno(handle);
