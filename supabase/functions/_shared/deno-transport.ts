@@ -1,17 +1,16 @@
 // The Deno hop (the hosted functions runtime): the host name is resolved here and refused unless
-// every address it has is public. A plain-http request then goes over a connection to exactly the
-// address that was checked, so a second DNS answer cannot swap in a private one. Deno cannot pin
-// the address of an https request that way; there a swapped-in private host would also have to
-// present a valid certificate for the name, which is what keeps it out.
+// every address it has is public. A plain-http request then goes to exactly the address that was
+// checked (the name travels as the Host header), so a second DNS answer cannot swap in a private
+// one. Deno cannot pin the address of an https request without losing the name the certificate is
+// checked against; there a swapped-in private host would have to present a valid certificate for
+// the name, which is what keeps it out.
 import { isIpLiteral, isPublicAddress } from "./public-address.ts";
 import { fetchHop, fetchOnce, type Hop } from "./transport.ts";
 
 /** The parts of the Deno namespace this hop uses (absent on other runtimes). */
 export interface DenoNet {
   resolveDns(query: string, type: "A" | "AAAA", options?: { signal?: AbortSignal }): Promise<string[]>;
-  createHttpClient?(options: { proxy: { transport: "tcp"; hostname: string; port: number } }): {
-    close(): void;
-  };
+  createHttpClient?(options: { allowHost: boolean }): { close(): void };
 }
 
 /** The addresses of a name, all public; throws when it has none or any that is not public. */
@@ -36,10 +35,13 @@ export function denoHop(deno: DenoNet): Hop {
     if (options.allowPrivate || isIpLiteral(host)) return fetchHop(url, options);
     const [address] = await publicAddresses(deno, host, options.signal);
     if (url.protocol !== "http:" || !deno.createHttpClient) return fetchHop(url, options);
-    const port = Number(url.port) || 80;
-    const client = deno.createHttpClient({ proxy: { transport: "tcp", hostname: address, port } });
+    const pinned = new URL(url.href);
+    pinned.hostname = address.includes(":") ? `[${address}]` : address;
+    const headers: [string, string][] = [...options.headers, ["Host", url.host]];
+    // Deno's fetch drops a Host header unless the client allows it.
+    const client = deno.createHttpClient({ allowHost: true });
     try {
-      return await fetchOnce(url, options, { client });
+      return await fetchOnce(pinned, { ...options, headers }, { client });
     } finally {
       client.close();
     }

@@ -56,7 +56,8 @@ describe.each([
 });
 
 describe("the Deno hop", () => {
-  // Stands in for Deno's resolver: the machine has no DNS of its own to test with.
+  // Stands in for Deno's resolver: the machine has no DNS of its own to test with. Where the hop
+  // connects after the check is tested on Deno itself (server/test/functions/deno-hop.test.ts).
   const resolver = (records: { A?: string[]; AAAA?: string[] }) => ({
     resolveDns: async (_host: string, type: "A" | "AAAA") => {
       const found = records[type];
@@ -79,32 +80,5 @@ describe("the Deno hop", () => {
     const before = shop.requests.length;
     await expect(httpGet(byName(), strict(), denoHop(resolver(records)))).rejects.toThrow(error);
     expect(shop.requests.length).toBe(before);
-  });
-
-  it("sends plain http to the address it checked and closes that connection", async () => {
-    const clients: { proxy: unknown; closed: boolean }[] = [];
-    const deno = {
-      ...resolver({ A: ["93.184.216.34"] }),
-      createHttpClient(options: { proxy: unknown }) {
-        const client = {
-          proxy: options.proxy,
-          closed: false,
-          close() {
-            client.closed = true;
-          },
-        };
-        clients.push(client);
-        return client;
-      },
-    };
-    // Node's fetch ignores Deno's `client` and goes to the name itself, which reaches the shop.
-    const response = await httpGet(byName(), strict(), denoHop(deno));
-    expect(response.status).toBe(200);
-    expect(clients.map(({ proxy, closed }) => ({ proxy, closed }))).toEqual([
-      {
-        proxy: { transport: "tcp", hostname: "93.184.216.34", port: Number(new URL(shop.url).port) },
-        closed: true,
-      },
-    ]);
   });
 });
