@@ -67,6 +67,13 @@ async function befriend(request: APIRequestContext, owner: Person, friend: Perso
   });
 }
 
+/** The owner's lists on their profile, reached from the friends tab (the owner is the only friend). */
+async function ownersLists(page: Page) {
+  await page.getByRole("button", { name: "Friends", exact: true }).click();
+  await page.getByRole("list", { name: "Friends" }).getByRole("button").click();
+  return page.getByRole("region", { name: "Journey's wishlists" });
+}
+
 /** Saves the screen for the docs and checks it for serious accessibility faults. */
 async function screenshot(page: Page, name: string) {
   await saveScreen(page, name);
@@ -299,7 +306,7 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
     });
 
   await logIn(page, ana.email, ana.password);
-  const friendsLists = page.getByRole("list", { name: "Friends' lists" });
+  const friendsLists = await ownersLists(page);
   await expect(friendsLists.getByRole("button", { name: /Birthday/ })).toBeVisible();
   await expect(friendsLists.getByRole("button")).toHaveCount(1);
   await friendsLists.getByRole("button", { name: /Birthday/ }).click();
@@ -364,10 +371,7 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
     .browser()!
     .newPage({ ...test.info().project.use });
   await logIn(benPage, ben.email, ben.password);
-  await benPage
-    .getByRole("list", { name: "Friends' lists" })
-    .getByRole("button", { name: /Birthday/ })
-    .click();
+  await (await ownersLists(benPage)).getByRole("button", { name: /Birthday/ }).click();
   await gifts(benPage)
     .getByRole("button", { name: new RegExp(productPage.title) })
     .click();

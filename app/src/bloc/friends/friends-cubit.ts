@@ -106,6 +106,12 @@ export class FriendsCubit extends Cubit<FriendsState> {
     this.emit(new LoadedFriendsState(friends));
   }
 
+  /** Whether the operating system already lets the app read the address book, without asking. */
+  async hasContactsPermission(): Promise<boolean> {
+    const status = await this.#permission.status();
+    return status === "granted" || status === "limited";
+  }
+
   async getContacts(): Promise<void> {
     const loaded = this.#loaded();
     if (!loaded) return;

@@ -5,6 +5,12 @@ import { ResetPasswordPage } from "../../pages/entry/reset-password-page";
 import { SignupPage } from "../../pages/entry/signup-page";
 import { SplashPage } from "../../pages/entry/splash-page";
 import { WelcomePage } from "../../pages/entry/welcome-page";
+import {
+  buildConnectFriends,
+  buildFriendRequests,
+  buildFriendsProfile,
+  buildSearchFriends,
+} from "../../pages/friends/friends-routes";
 import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
 import { OnboardingPlaceholderPage } from "../../pages/widgets/placeholder-shells";
 import {
@@ -152,13 +158,13 @@ const table: Spec[] = [
       {
         name: "friend-requests",
         path: "friend-requests",
-        build: () => <PlaceholderPage title="Friend requests" />,
+        build: buildFriendRequests,
       },
       { name: "edit-profile", path: "edit-profile", build: () => <PlaceholderPage title="Edit profile" /> },
       {
         name: "search-friends",
         path: "search-friends",
-        build: () => <PlaceholderPage title="Search friends" />,
+        build: buildSearchFriends,
       },
       { name: "create-event", path: "create-event", build: () => <PlaceholderPage title="New event" /> },
       { name: "edit-event", path: "edit-event", build: () => <PlaceholderPage title="Edit event" /> },
@@ -170,12 +176,12 @@ const table: Spec[] = [
       {
         name: "friends-profile",
         path: "friends-profile/:friendId",
-        build: ({ params }) => <PlaceholderPage title="Profile" details={{ friendId: params.friendId }} />,
+        build: buildFriendsProfile,
       },
       {
         name: "connect-friends",
         path: "connect-friends",
-        build: () => <PlaceholderPage title="Connect friends" />,
+        build: buildConnectFriends,
       },
     ],
   },

@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { useCubit, useCubitState } from "../../bloc/core/react";
+import { FriendsProfileCubit } from "../../bloc/friends-profile/friends-profile-cubit";
 import {
-  FriendListsCubit,
-  FriendsFriendListsState,
-  LoadingFriendListsState,
-} from "../../bloc/gift-details/friend-lists-cubit";
+  AlreadyFriendsProfileState,
+  LoadingFriendsProfileState,
+} from "../../bloc/friends-profile/friends-profile-state";
 import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import type { Friendship } from "../../data/models/friendship";
@@ -44,15 +44,16 @@ function FriendGift({ wishlist, ...props }: DirectGiftDetailsPageProps & { wishl
 
 /** A friend's gift opened from the explore feed, without passing through the wishlist screen. */
 export function DirectGiftDetailsPage(props: DirectGiftDetailsPageProps) {
-  const [cubit] = useState(() => new FriendListsCubit(props.friendship));
+  const [cubit] = useState(() => new FriendsProfileCubit(props.friendship));
   const state = useCubitState(cubit);
-  if (state instanceof LoadingFriendListsState)
+  if (state instanceof LoadingFriendsProfileState)
     return (
       <Notice>
         <Spinner label="Loading" />
       </Notice>
     );
-  if (!(state instanceof FriendsFriendListsState)) return <Notice>You are not friends with this user</Notice>;
+  if (!(state instanceof AlreadyFriendsProfileState))
+    return <Notice>You are not friends with this user</Notice>;
   const wishlist = state.wishlists.find((w) => w.id === props.wishlistId);
   if (!wishlist) return <Notice>Wishlist not found</Notice>;
   return <FriendGift wishlist={wishlist} {...props} />;
