@@ -1,5 +1,5 @@
 // The REST layer on a seeded database (10,000 users, 50,000 friendships, 200,000 gifts, 20,000
-// events): the app's heaviest reads through /rest/v1 next to the same SQL run directly on the
+// events): the app's heaviest reads and the name search through /rest/v1 next to the same SQL run directly on the
 // database, requests per second at 32 concurrent clients, and the server's peak memory.
 // The server runs in a child process (this file with KINDREL_BENCH_SERVER=1) so that its memory
 // is its own.
@@ -51,6 +51,12 @@ function reads(u: number) {
       label: "a friend's lists + gifts(*)",
       table: "gift_lists",
       query: `select=*,gifts(*)&user_id=eq.${friend}`,
+    },
+    {
+      // the friend search as the app sends it: a part of a name anywhere, case ignored
+      label: "name search (ilike %…%)",
+      table: "users",
+      query: `select=id,name,pfp_url,created_at&id=neq.${u}&name=ilike.${encodeURIComponent(`%ser ${(u % 90) + 10}%`)}`,
     },
   ];
 }
