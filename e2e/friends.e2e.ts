@@ -43,6 +43,14 @@ async function friendsTab(page: Page) {
   await expect(page.getByRole("heading", { name: "Friends", exact: true })).toBeVisible();
 }
 
+/** Nothing is wider than the narrowest phone screen. */
+async function fitsNarrowScreen(page: Page) {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: 640 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  await page.setViewportSize(size);
+}
+
 const friendList = (page: Page) => page.getByRole("list", { name: "Friends" });
 
 test.beforeAll(async ({ request }) => {
@@ -121,6 +129,7 @@ test("A sees B's public lists, reserves a gift, pokes B and unfriends B", async 
   await expect(card.getByRole("button", { name: /Birthday/ })).toContainText("2 of 2 gifts available");
   await expect(card.getByText("Secret")).toHaveCount(0);
   await saveCheckedScreen(a, "friends-profile");
+  await fitsNarrowScreen(a);
 
   await card.getByRole("button", { name: /Birthday/ }).click();
   await a.getByRole("list", { name: "Gifts" }).getByRole("button", { name: /Kite/ }).click();
@@ -214,6 +223,7 @@ test("contacts from a vCard file list B to add and a friend with a check mark, n
   await expect(row(bruno).getByRole("button", { name: "Add friend" })).toBeVisible();
   await expect(row(dora).getByRole("img", { name: `${dora.name} is connected` })).toBeVisible();
   await saveCheckedScreen(a, "connect-friends-contacts");
+  await fitsNarrowScreen(a);
   const text = await a.locator("body").innerText();
   for (const number of ["9999", bruno.phone.slice(-4), dora.phone.slice(-4)])
     expect(text).not.toContain(number);

@@ -1,12 +1,11 @@
 import { useState } from "react";
-import { useCubit, useCubitState } from "../../bloc/core/react";
+import { useCubitState } from "../../bloc/core/react";
 import { FriendRequestCubit } from "../../bloc/friend-request/friend-request-cubit";
 import {
   AcceptedFriendRequestState,
   DeniedFriendRequestState,
   LoadingFriendRequestState,
 } from "../../bloc/friend-request/friend-request-state";
-import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { LoadedFriendsState } from "../../bloc/friends/friends-state";
 import { AppRouter } from "../../common/utilities/app-router";
 import { type Friendship, FriendshipStatus } from "../../data/models/friendship";
@@ -16,6 +15,7 @@ import { Spinner } from "../widgets/spinner";
 import { CheckIcon, CloseIcon } from "./friend-icons";
 import styles from "./friend-requests-page.module.css";
 import { openProfile } from "./open-profile";
+import { useFriendsState } from "./use-friends";
 import { shownName, UserRow } from "./user-row";
 
 function RequestActions({ request, cubit }: { request: Friendship; cubit: FriendRequestCubit }) {
@@ -74,7 +74,7 @@ export function listedRequests(friends: readonly Friendship[], handedOver: reado
 
 /** The incoming friend requests, each answered in place. */
 export function FriendRequestsPage({ requests }: { requests: readonly Friendship[] }) {
-  const state = useCubitState(useCubit(FriendsCubit));
+  const state = useFriendsState();
   return (
     <AppScaffold
       label="Pending Friend Requests"

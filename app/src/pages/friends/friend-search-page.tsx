@@ -9,7 +9,6 @@ import {
   LoadedFindFriendsState,
   SearchingFindFriendsState,
 } from "../../bloc/find-friends/find-friends-state";
-import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { LoadedFriendsState } from "../../bloc/friends/friends-state";
 import { AppRouter } from "../../common/utilities/app-router";
 import type { User } from "../../data/models/user";
@@ -19,13 +18,14 @@ import { Spinner } from "../widgets/spinner";
 import styles from "./friend-search-page.module.css";
 import { FriendsIllustration, SearchIllustration } from "./friends-illustrations";
 import { noFriendship, openProfile } from "./open-profile";
+import { useFriendsState } from "./use-friends";
 import { useOpeningAnimation } from "./use-opening-animation";
 import { UserRow } from "./user-row";
 
 const openingMs = 300;
 
 function Results({ results }: { results: readonly User[] }) {
-  const friends = useCubitState(useCubit(FriendsCubit));
+  const friends = useFriendsState();
   const friendshipOf = (user: User) =>
     (friends instanceof LoadedFriendsState && friends.friends.find((f) => f.friend.id === user.id)) ||
     noFriendship(user);

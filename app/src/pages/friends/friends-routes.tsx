@@ -1,8 +1,7 @@
 // Page builders of the friends routes. A page reached without its extra (a reload, a typed address)
 // rebuilds what it can from the path and the friends list.
 import { useEffect, useState } from "react";
-import { CubitProvider, useCubit, useCubitState } from "../../bloc/core/react";
-import { FriendsCubit } from "../../bloc/friends/friends-cubit";
+import { CubitProvider } from "../../bloc/core/react";
 import { LoadedFriendsState, LoadingFriendsState } from "../../bloc/friends/friends-state";
 import { FriendsProfileCubit } from "../../bloc/friends-profile/friends-profile-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
@@ -14,6 +13,7 @@ import { ConnectFriendsPage } from "./connect-friends-page";
 import { FriendRequestsPage } from "./friend-requests-page";
 import { FriendSearchPage } from "./friend-search-page";
 import { FriendsProfile } from "./friends-profile";
+import { useFriendsState } from "./use-friends";
 
 function ProfileVisit({ friendship }: { friendship: Friendship }) {
   const [cubit] = useState(() => new FriendsProfileCubit(friendship));
@@ -26,14 +26,10 @@ function ProfileVisit({ friendship }: { friendship: Friendship }) {
 
 /** After a reload: the friendship from the friends list, once it is known; home when there is none. */
 function RestoredProfile({ friendId }: { friendId: number }) {
-  const friends = useCubit(FriendsCubit);
-  const state = useCubitState(friends);
+  const state = useFriendsState();
   const found =
     state instanceof LoadedFriendsState ? state.friends.find((f) => f.friend.id === friendId) : undefined;
   const missing = !found && !(state instanceof LoadingFriendsState);
-  useEffect(() => {
-    if (state instanceof LoadingFriendsState) void friends.refresh();
-  }, [friends, state]);
   useEffect(() => {
     if (missing) AppRouter.go("home");
   }, [missing]);
