@@ -3,6 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScreenAccount, type ScreenBackend, startScreenBackend } from "../../../test/screen-backend";
 import { CubitProvider } from "../../bloc/core/react";
+import { FindFriendsCubit } from "../../bloc/find-friends/find-friends-cubit";
+import { EmptyFindFriendsState } from "../../bloc/find-friends/find-friends-state";
 import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { FriendsProfileCubit } from "../../bloc/friends-profile/friends-profile-cubit";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
@@ -16,6 +18,7 @@ import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-
 import { FakeContacts } from "../../platform/contacts";
 import { FakeContactsPermission } from "../../platform/contacts-access";
 import { OnboardContacts } from "../entry/onboarding/onboard-contacts";
+import { FriendSearchPage } from "./friend-search-page";
 import { FriendsPage } from "./friends-page";
 import { FriendsProfile } from "./friends-profile";
 
@@ -55,7 +58,7 @@ async function row(requester: ScreenAccount, other: ScreenAccount, status: strin
   if (answered.error) throw answered.error;
 }
 
-function provide(children: React.ReactNode) {
+function provide(children: React.ReactNode, search?: FindFriendsCubit) {
   const wishlists = new WishlistsCubit(new WishlistsRepoSupabase(), {
     messenger,
     signedInUser: () => me.user,
@@ -66,6 +69,7 @@ function provide(children: React.ReactNode) {
         [FriendsCubit, friends],
         [MessengerCubit, messenger],
         [WishlistsCubit, wishlists],
+        ...(search ? ([[FindFriendsCubit, search]] as const) : []),
       ]}
     >
       {children}
@@ -306,5 +310,34 @@ describe("FriendsProfile", () => {
     await profileOf((await repo.getFriendship(bo.user.id, me.user.id)).right);
     const card = await screen.findByRole("region", { name: "Bo's wishlists" });
     expect(within(card).getByText("Bo doesn't have any wishlists yet.")).toBeInTheDocument();
+  });
+});
+
+describe("FriendSearchPage", () => {
+  it("focuses the field once open, opens a friend's profile with the friendship, and Cancel closes", async () => {
+    await friends.init();
+    const search = new FindFriendsCubit({ friendsRepo: repo, signedInUser: () => me.user });
+    AppRouter.go("home");
+    void AppRouter.push("search-friends");
+    provide(<FriendSearchPage />, search);
+    expect(screen.getByText(/Search for other users by name\./)).toBeInTheDocument();
+    const field = screen.getByPlaceholderText("Search users");
+    await waitFor(() => expect(field).toHaveFocus());
+
+    const user = userEvent.setup();
+    await user.type(field, "Finn");
+    const results = await screen.findByRole("list", { name: "Search results" }, { timeout: 3000 });
+    await user.click(within(results).getByRole("button", { name: "Finn Friend" }));
+    expect(AppRouter.router.entries.map((e) => e.name)).toEqual([
+      "home",
+      "search-friends",
+      "friends-profile",
+    ]);
+    expect((AppRouter.router.top!.extra as Friendship).status.name).toBe("accepted");
+    AppRouter.pop();
+
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(search.state).toBeInstanceOf(EmptyFindFriendsState);
+    await waitFor(() => expect(AppRouter.router.entries.map((e) => e.name)).toEqual(["home"]));
   });
 });
