@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { LoadingAuthState, LoggedOutAuthState, NotLoggedInAuthState } from "../src/bloc/auth/auth-state";
+import {
+  LoadingAuthState,
+  LoggedInAuthState,
+  LoggedOutAuthState,
+  NotLoggedInAuthState,
+  OnboardingSignalAuthState,
+} from "../src/bloc/auth/auth-state";
 import { ErrorWishlistState } from "../src/bloc/wishlists/wishlists-state";
+import { AuthSession } from "../src/common/utilities/auth/auth-session";
 import { User } from "../src/data/models/user";
 import { expectStates } from "./expect-states";
 
@@ -12,6 +19,17 @@ describe("expectStates", () => {
       [new LoadingAuthState(), new ErrorWishlistState("x")],
       [new LoadingAuthState(), new ErrorWishlistState("x")],
     );
+  });
+
+  it("takes an asymmetric matcher for a field the test cannot know", () => {
+    const state = new LoggedInAuthState(new AuthSession({ id: "u" }), user("Ann"));
+    expectStates([state], [new LoggedInAuthState(expect.any(AuthSession), user("Ann"))]);
+    expect(() =>
+      expectStates([state], [new OnboardingSignalAuthState(expect.any(AuthSession), user("Ann"))]),
+    ).toThrow();
+    expect(() =>
+      expectStates([state], [new LoggedInAuthState(expect.any(AuthSession), user("Anne"))]),
+    ).toThrow();
   });
 
   it.each([

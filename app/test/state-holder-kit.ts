@@ -4,7 +4,9 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { MessengerCubit } from "../src/bloc/messenger/messenger-cubit";
 import { initSupabase } from "../src/constants";
+import { Gift } from "../src/data/models/gift";
 import { User } from "../src/data/models/user";
+import { Wishlist } from "../src/data/models/wishlist";
 import { RecordingSink, telemetry } from "../src/platform/telemetry";
 import { type AppBackend, memoryStorage } from "./backend";
 
@@ -94,6 +96,21 @@ export async function makeGift(
     .single();
   if (error) throw error;
   return Number(data.id);
+}
+
+/** A gift as the backend holds it, read by its owner: the value an emitted state should carry. */
+export async function storedGift(owner: Account, id: number): Promise<Gift> {
+  const { data, error } = await owner.client.from("gifts").select("*").eq("id", id).single();
+  if (error) throw error;
+  return Gift.fromMap(data);
+}
+
+/** A wishlist as the backend holds it, with the given gifts in the given order. */
+export async function storedWishlist(owner: Account, id: number, giftIds: number[] = []): Promise<Wishlist> {
+  const { data, error } = await owner.client.from("gift_lists").select("*").eq("id", id).single();
+  if (error) throw error;
+  const gifts = await Promise.all(giftIds.map((giftId) => storedGift(owner, giftId)));
+  return Wishlist.fromMap(data).copyWith({ gifts });
 }
 
 /** A messenger whose signals are kept as "info: text" and "error: text". */

@@ -2,7 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { outboxOf } from "../../../../server/src/dev/outbox";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
+import { expectState, expectStates } from "../../../test/expect-states";
+import { AuthSession } from "../../common/utilities/auth/auth-session";
 import { supabase } from "../../constants";
+import { User } from "../../data/models/user";
 import { AuthRepoSupabase } from "../../data/repos/auth/auth-repo-supabase";
 import { FakeGoogleSignIn } from "../../platform/google-sign-in";
 import { FakeMessagingToken } from "../../platform/messaging-token";
@@ -49,8 +52,17 @@ async function settle(): Promise<void> {
   });
 }
 
-const classes = () => seen.map((s) => s.constructor);
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+/** A state's session is the backend's own; the tests know only its class. */
+const anySession = expect.any(AuthSession) as AuthSession;
+
+/** The story account's `users` row as the backend holds it. */
+async function storedUser(): Promise<User> {
+  const { data, error } = await backend.client(backend.serviceKey).from("users").select("*");
+  if (error) throw error;
+  expect(data).toHaveLength(1);
+  return User.fromMap(data![0]);
+}
 
 beforeAll(async () => {
   backend = await startAppBackend({ emailConfirmation: true });
@@ -73,13 +85,13 @@ afterAll(async () => {
 describe("AuthCubit with the real repository", () => {
   it("starts with nobody signed in", async () => {
     await cubit.autoLogin();
-    expect(seen).toEqual([new NotLoggedInAuthState()]);
+    expectStates(seen, [new NotLoggedInAuthState()]);
   });
 
   it("signs up without signing in while the e-mail awaits confirmation, and makes no row yet", async () => {
     seen.length = 0;
     await cubit.signupPassword(email, password);
-    expect(classes()).toEqual([LoadingAuthState, ClearSignalAuthState]);
+    expectStates(seen, [new LoadingAuthState(), new ClearSignalAuthState()]);
     expect((seen[1] as ClearSignalAuthState).message).toBe("Check your email to verify your account.");
     expect(messages.at(-1)).toBe("Check your email to verify your account.");
     expect(sink.named("signup_attempt")).toEqual([
@@ -92,11 +104,10 @@ describe("AuthCubit with the real repository", () => {
   it("makes the row at the first sign-in, from the confirmation link, and starts onboarding", async () => {
     seen.length = 0;
     await followLink(email);
-    await until(() => expect(classes()).toEqual([OnboardingSignalAuthState]));
-    const state = cubit.state as OnboardingSignalAuthState;
-    expect(state.link).toBeUndefined();
-    expect(state.user.name).toBeUndefined();
-    expect((await repo.getUser(state.session.user.id))?.id).toBe(state.user.id);
+    await until(() => expect(seen).toHaveLength(1));
+    const row = await storedUser();
+    expect(row.name).toBeUndefined();
+    expectStates(seen, [new OnboardingSignalAuthState(anySession, row, undefined)]);
   });
 
   it("stays in onboarding when the phone is confirmed, until onboarding ends", async () => {
@@ -106,17 +117,18 @@ describe("AuthCubit with the real repository", () => {
     expect((await repo.verifyPhone(sms.code!, "+15550199")).isRight()).toBe(true);
     await until(() => expect(seen.length).toBeGreaterThan(0));
     await settle();
-    expect(classes().every((c) => c === OnboardingSignalAuthState)).toBe(true);
-    const done = await repo.updateUser((cubit.state as LoggedInAuthState).user.id, { name: "Story" });
+    expect(seen.every((s) => s.constructor === OnboardingSignalAuthState)).toBe(true);
+    const done = await repo.updateUser((await storedUser()).id, { name: "Story" });
     await cubit.updateUserShallow(done.right);
-    expect(cubit.state.constructor).toBe(LoggedInAuthState);
+    expectState(cubit.state, new LoggedInAuthState(anySession, await storedUser()));
   });
 
   it("keeps the user through a token refresh, with a new session", async () => {
     const before = cubit.state as LoggedInAuthState;
     seen.length = 0;
     await supabase.auth.refreshSession();
-    await until(() => expect(classes()).toEqual([LoggedInAuthState]));
+    await until(() => expect(seen).toHaveLength(1));
+    expectStates(seen, [new LoggedInAuthState(anySession, await storedUser())]);
     const after = cubit.state as LoggedInAuthState;
     expect(after.user).toBe(before.user);
     expect(after.session).not.toBe(before.session);
@@ -125,7 +137,8 @@ describe("AuthCubit with the real repository", () => {
   it("signs out through the signedOut event", async () => {
     seen.length = 0;
     cubit.logout();
-    await until(() => expect(seen).toEqual([new LoggedOutAuthState()]));
+    await until(() => expect(seen).toHaveLength(1));
+    expectStates(seen, [new LoggedOutAuthState()]);
     expect(messages.at(-1)).toBe("user logged out");
     expect(sink.named("logout")).toHaveLength(1);
   });
@@ -139,7 +152,7 @@ describe("AuthCubit with the real repository", () => {
     seen.length = 0;
     await cubit.loginPassword(email, "wrong password");
     backend.tamper = undefined;
-    expect(seen).toEqual([new LoadingAuthState(), new ClearSignalAuthState()]);
+    expectStates(seen, [new LoadingAuthState(), new ClearSignalAuthState()]);
     expect(loggedBeforeRequest).toBe(1);
     expect(messages.at(-1)).toMatch(/invalid/i);
   });
@@ -147,15 +160,16 @@ describe("AuthCubit with the real repository", () => {
   it("signs in an onboarded account to logged in", async () => {
     seen.length = 0;
     await cubit.loginPassword(email, password);
-    await until(() => expect(classes()).toEqual([LoadingAuthState, LoggedInAuthState]));
-    expect((cubit.state as LoggedInAuthState).user.name).toBe("Story");
+    await until(() => expect(seen).toHaveLength(2));
+    const story = await storedUser();
+    expect(story.name).toBe("Story");
+    expectStates(seen, [new LoadingAuthState(), new LoggedInAuthState(anySession, story)]);
   });
 
   it("logs in from the stored session at the next start", async () => {
     const next = new AuthCubit(repo, new MessengerCubit(), { fullName: () => undefined });
     await next.autoLogin();
-    expect(next.state.constructor).toBe(LoggedInAuthState);
-    expect((next.state as LoggedInAuthState).user.name).toBe("Story");
+    expectState(next.state, new LoggedInAuthState(anySession, await storedUser()));
     next.close();
   });
 
@@ -166,7 +180,7 @@ describe("AuthCubit with the real repository", () => {
     expect(messages.at(-1)).toBe("Your password recovery email has been sent.");
     seen.length = 0;
     await followLink(email);
-    await until(() => expect(classes()).toEqual([LoggedInAuthState]));
-    expect((cubit.state as LoggedInAuthState).link).toBe("reset-password");
+    await until(() => expect(seen).toHaveLength(1));
+    expectStates(seen, [new LoggedInAuthState(anySession, await storedUser(), "reset-password")]);
   });
 });

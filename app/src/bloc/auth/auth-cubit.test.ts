@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { expectStates } from "../../../test/expect-states";
 import { AuthDTO } from "../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../common/utilities/auth/auth-event";
 import { AuthSession, type AuthUser } from "../../common/utilities/auth/auth-session";
@@ -53,7 +54,7 @@ describe("authentication events", () => {
   it("keeps the state and tells the user when a session event carries no session", async () => {
     repo.emit(new AuthDTO(AuthEvent.signedIn, undefined));
     await tick();
-    expect(seen).toEqual([]);
+    expectStates(seen, []);
     expect(messages).toEqual(["InfoMessengerSignalState: error logging in"]);
     expect(repo.calls).toEqual([]);
   });
@@ -76,8 +77,7 @@ describe("authentication events", () => {
     ]);
     release();
     await tick();
-    expect(seen.map((s) => s.constructor)).toEqual([LoggedInAuthState, LoggedInAuthState]);
-    expect((cubit.state as LoggedInAuthState).session).toBe(second);
+    expectStates(seen, [new LoggedInAuthState(first, anna), new LoggedInAuthState(second, anna)]);
   });
 
   it("creates the row twice (the second time with the stored name) and fails to not logged in", async () => {
@@ -89,26 +89,27 @@ describe("authentication events", () => {
       ["createUser", "uid-1", undefined],
       ["createUser", "uid-1", "Anna Stored"],
     ]);
-    expect(seen).toEqual([new NotLoggedInAuthState()]);
+    expectStates(seen, [new NotLoggedInAuthState()]);
   });
 
   it("ignores the initial session and MFA events", async () => {
     repo.emit(new AuthDTO(AuthEvent.initialSession, confirmed()));
     repo.emit(new AuthDTO(AuthEvent.mfaChallengeVerified, confirmed()));
     await tick();
-    expect(seen).toEqual([]);
+    expectStates(seen, []);
     expect(repo.calls).toEqual([]);
   });
 
   it("keeps onboarding on a new session, without a link even for a recovery", async () => {
     repo.createdUser = anna;
-    repo.emit(new AuthDTO(AuthEvent.signedIn, session()));
+    const signedIn = session();
+    repo.emit(new AuthDTO(AuthEvent.signedIn, signedIn));
     await tick();
     const recovered = session();
     repo.emit(new AuthDTO(AuthEvent.passwordRecovery, recovered));
     await tick();
-    expect(seen).toEqual([
-      new OnboardingSignalAuthState(seen[0] && (seen[0] as LoggedInAuthState).session, anna, undefined),
+    expectStates(seen, [
+      new OnboardingSignalAuthState(signedIn, anna, undefined),
       new OnboardingSignalAuthState(recovered, anna, undefined),
     ]);
   });
@@ -116,7 +117,7 @@ describe("authentication events", () => {
   it("signs out on userDeleted like on signedOut", async () => {
     repo.emit(new AuthDTO(AuthEvent.userDeleted, undefined));
     await tick();
-    expect(seen).toEqual([new LoggedOutAuthState()]);
+    expectStates(seen, [new LoggedOutAuthState()]);
     expect(messages).toEqual(["InfoMessengerSignalState: user logged out"]);
   });
 });
@@ -126,20 +127,20 @@ describe("updateUserShallow", () => {
 
   it("does nothing while nobody is signed in", async () => {
     await cubit.updateUserShallow(renamed);
-    expect(seen).toEqual([]);
+    expectStates(seen, []);
   });
 
   it("turns onboarding into logged in, and drops an equal user afterwards", async () => {
     repo.users.set("uid-1", anna);
-    repo.emit(new AuthDTO(AuthEvent.passwordRecovery, session()));
+    const recovered = session();
+    repo.emit(new AuthDTO(AuthEvent.passwordRecovery, recovered));
     await tick();
-    expect(cubit.state).toBeInstanceOf(OnboardingSignalAuthState);
-    expect((cubit.state as LoggedInAuthState).link).toBe("reset-password");
     await cubit.updateUserShallow(anna);
-    expect(cubit.state.constructor).toBe(LoggedInAuthState);
-    expect((cubit.state as LoggedInAuthState).link).toBe("reset-password");
     await cubit.updateUserShallow(new User({ id: 1, name: "Anna", createdAt: new Date(anna.createdAt) }));
-    expect(seen).toHaveLength(2);
+    expectStates(seen, [
+      new OnboardingSignalAuthState(recovered, anna, "reset-password"),
+      new LoggedInAuthState(recovered, anna, "reset-password"),
+    ]);
   });
 });
 
@@ -149,7 +150,7 @@ describe("requests that end on the entry screens", () => {
     await cubit.autoLogin();
     await cubit.loginGoogle();
     await cubit.passwordRecovery("anna@example.com");
-    expect(seen).toEqual([new NotLoggedInAuthState(), new LoadingAuthState(), new ClearSignalAuthState()]);
+    expectStates(seen, [new NotLoggedInAuthState(), new LoadingAuthState(), new ClearSignalAuthState()]);
     expect(messages).toEqual([
       "ErrorMessengerSignalState: Error logging in.",
       "InfoMessengerSignalState: Your password recovery email has been sent.",
@@ -161,7 +162,7 @@ describe("requests that end on the entry screens", () => {
   it("logs a Google log-in attempt only after it succeeded", async () => {
     await cubit.autoLogin();
     await cubit.loginGoogle();
-    expect(seen).toEqual([new NotLoggedInAuthState(), new LoadingAuthState()]);
+    expectStates(seen, [new NotLoggedInAuthState(), new LoadingAuthState()]);
     expect(sink.named("login_attempt")).toEqual([
       { name: "login_attempt", parameters: { method: "google" } },
     ]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { expectState, expectStates } from "../../../test/expect-states";
 import { type Equatable, equals } from "../../common/utilities/equatable";
 import { Cubit } from "./cubit";
 
@@ -43,7 +44,7 @@ describe("Cubit", () => {
     cubit.set(new Point(1, 0, "same fields"));
     cubit.close();
     cubit.set(new Point(2, 0));
-    expect(seen).toEqual([new Point(1, 0)]);
-    expect(cubit.state).toEqual(new Point(1, 0));
+    expectStates(seen, [new Point(1, 0)]);
+    expectState(cubit.state, new Point(1, 0));
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
+import { expectState, expectStates } from "../../../test/expect-states";
 import {
   type Account,
   actAs,
@@ -11,6 +12,7 @@ import {
   recordingAnalytics,
   recordingMessenger,
   settle,
+  storedGift,
 } from "../../../test/state-holder-kit";
 import { ImageService } from "../../common/utilities/image-service";
 import { settings } from "../../constants";
@@ -89,17 +91,15 @@ beforeEach(async () => {
 describe("GiftDetailsCubit reservations", () => {
   it("lets a friend reserve and withdraw; another friend cannot withdraw it; the owner never learns", async () => {
     const id = await makeGift(owner, listId, "Kettle", 49.99);
+    const available = await storedGift(ana, id);
     const asAna = await openGift(ana, id);
     await asAna.cubit.reserve();
     await settle();
-    expect(asAna.seen.map((s) => s.constructor)).toEqual([ReservingGiftDetailsState, GiftDetailsState]);
-    expect([asAna.cubit.state.gift.status, asAna.cubit.state.gift.gifter]).toEqual([
-      GiftStatus.purchased,
-      ana.id,
-    ]);
+    const reserved = await storedGift(ana, id);
+    expect([reserved.status, reserved.gifter]).toEqual([GiftStatus.purchased, ana.id]);
+    expectStates(asAna.seen, [new ReservingGiftDetailsState(available), new GiftDetailsState(reserved)]);
     // the wishlist behind shows it reserved
-    const behind = (asAna.details.state as LoadedWishlistDetailsState).gifts[0]!;
-    expect(behind.status).toBe(GiftStatus.purchased);
+    expectState((asAna.details.state as LoadedWishlistDetailsState).gifts[0], reserved);
     expect(sink.named("gift_reserved")).toEqual([
       { name: "gift_reserved", parameters: { gift_id: String(id) } },
     ]);
@@ -107,7 +107,7 @@ describe("GiftDetailsCubit reservations", () => {
     const asBen = await openGift(ben, id);
     expect(asBen.cubit.state.gift.status).toBe(GiftStatus.purchased);
     await asBen.cubit.unreserve();
-    expect(asBen.seen).toEqual([]);
+    expectStates(asBen.seen, []);
     await asBen.cubit.reserve();
     expect(messages).toEqual(["error: Unable to update gift."]);
     expect(asBen.cubit.state.gift.gifter).toBe(ana.id);
@@ -136,10 +136,13 @@ describe("GiftDetailsCubit edits", () => {
     const other = await makeList(owner, "Christmas");
     await makeGift(owner, listId, "Apron");
     const id = await makeGift(owner, listId, "Kettle", 10);
+    const kettle = await storedGift(owner, id);
     const { cubit, details, seen } = await openGift(owner, id);
 
     await cubit.updateGift({ title: "Copper kettle", price: 12.5 });
-    expect(seen.map((s) => s.constructor)).toEqual([LoadingGiftDetailsState, FinishedSignalGiftDetailsState]);
+    const copper = await storedGift(owner, id);
+    expect([copper.name, copper.price]).toEqual(["Copper kettle", 12.5]);
+    expectStates(seen, [new LoadingGiftDetailsState(kettle), new FinishedSignalGiftDetailsState(copper)]);
     const names = () => (details.state as LoadedWishlistDetailsState).gifts.map((g) => g.name);
     expect(names()).toEqual(["Apron", "Copper kettle"]);
 
@@ -152,29 +155,29 @@ describe("GiftDetailsCubit edits", () => {
 
   it("always ends an update with the finished signal, also when it fails", async () => {
     const id = await makeGift(owner, listId, "Kettle");
+    const kettle = await storedGift(owner, id);
     const { cubit, seen } = await openGift(owner, id);
     await owner.client.from("gifts").delete().eq("id", id);
     await cubit.updateGift({ title: "Gone" });
-    expect(seen.map((s) => s.constructor)).toEqual([LoadingGiftDetailsState, FinishedSignalGiftDetailsState]);
-    expect(cubit.state.gift.name).toBe("Kettle");
+    expectStates(seen, [new LoadingGiftDetailsState(kettle), new FinishedSignalGiftDetailsState(kettle)]);
     expect(messages).toEqual(["error: Unable to update gift."]);
   });
 
   it("stores a picked picture under the gift's id and file name and keeps its public address", async () => {
     const id = await makeGift(owner, listId, "Kettle");
     const file = new File([Buffer.from(onePixelPng, "base64")], "kettle.png", { type: "image/png" });
+    const kettle = await storedGift(owner, id);
     const { cubit, seen } = await openGift(owner, id, new FakeImagePicker([file]));
     await cubit.pickImage();
-    expect(seen.at(-1)).toBeInstanceOf(FinishedSignalGiftDetailsState);
     const key = `/storage/v1/object/public/gifts/${id}/kettle.png`;
-    const address = `${settings.supabaseUrl}${key}`;
-    expect(cubit.state.gift.imageUrl).toBe(address);
+    const pictured = await storedGift(owner, id);
+    expect(pictured.imageUrl).toBe(`${settings.supabaseUrl}${key}`);
     expect((await fetch(`${backend.url}${key}`)).status).toBe(200);
+    expectStates(seen, [new LoadingGiftDetailsState(kettle), new FinishedSignalGiftDetailsState(pictured)]);
 
     // nothing picked: the error, and the gift as it was
     await cubit.pickImage();
     expect(messages).toEqual(["error: Failed to upload image"]);
-    expect(seen.slice(-2).map((s) => s.constructor)).toEqual([LoadingGiftDetailsState, GiftDetailsState]);
-    expect(cubit.state.gift.imageUrl).toBe(address);
+    expectStates(seen.slice(2), [new LoadingGiftDetailsState(pictured), new GiftDetailsState(pictured)]);
   });
 });

@@ -6,6 +6,7 @@ import {
   startFixtureShop,
 } from "../../../../supabase/functions/look-for-page/test/fixture-shop";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
+import { expectState, expectStates } from "../../../test/expect-states";
 import {
   type Account,
   actAs,
@@ -16,6 +17,8 @@ import {
   recordingAnalytics,
   recordingMessenger,
   settle,
+  storedGift,
+  storedWishlist,
 } from "../../../test/state-holder-kit";
 import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
@@ -81,18 +84,19 @@ beforeEach(async () => {
 
 describe("WishlistDetailsCubit", () => {
   it("shows the gifts sorted as read, appends a new one unsorted, and sorts it on reopening", async () => {
-    await makeGift(owner, listId, "b");
-    await makeGift(owner, listId, "c");
+    const ids = [await makeGift(owner, listId, "b"), await makeGift(owner, listId, "c")];
     const { cubit, seen } = await open();
-    expect(giftNames(cubit.state)).toEqual(["b", "c"]);
 
     await cubit.addGift("a", "the first letter", "", undefined, 7);
-    expect(seen.map((s) => s.constructor)).toEqual([
-      LoadedWishlistDetailsState,
-      LoadingWishlistDetailsState,
-      CreateSuccessSignalWishlistDetailsState,
+    const { data } = await owner.client.from("gifts").select("id").eq("name", "a").single();
+    const [b, c, a] = await Promise.all([...ids, Number(data!.id)].map((id) => storedGift(owner, id)));
+    const wishlist = await storedWishlist(owner, listId, ids);
+    expectStates(seen, [
+      new LoadedWishlistDetailsState(wishlist, [b!, c!]),
+      new LoadingWishlistDetailsState(wishlist),
+      new CreateSuccessSignalWishlistDetailsState(wishlist, [b!, c!, a!]),
     ]);
-    expect(giftNames(cubit.state)).toEqual(["b", "c", "a"]);
+    expect([a!.details, a!.price]).toEqual(["the first letter", 7]);
     expect(messages).toEqual([]);
     // the wishlists tab counts the new gift without reloading
     expect((wishlists.state as LoadedWishlistState).wishlists[0]!.gifts).toHaveLength(3);
@@ -145,14 +149,17 @@ describe("WishlistDetailsCubit", () => {
   });
 
   it("renames the wishlist sending only the name; the tab keeps its gift count", async () => {
-    await makeGift(owner, listId, "Socks");
+    const socks = await makeGift(owner, listId, "Socks");
+    const before = await storedWishlist(owner, listId, [socks]);
     const { cubit, seen } = await open();
     await cubit.updateWishlist({ name: "Birthday 40" });
     await settle();
 
-    expect(seen.slice(1).map((s) => s.constructor)).toEqual([
-      LoadingWishlistDetailsState,
-      FinishedSignalWishlistDetailsState,
+    const gifts = [await storedGift(owner, socks)];
+    expectStates(seen.slice(1), [
+      new LoadingWishlistDetailsState(before),
+      // the read-back row has no gifts
+      new FinishedSignalWishlistDetailsState(await storedWishlist(owner, listId), gifts),
     ]);
     expect(cubit.state.wishlist.name).toBe("Birthday 40");
     const tab = (wishlists.state as LoadedWishlistState).wishlists[0]!;
@@ -164,11 +171,11 @@ describe("WishlistDetailsCubit", () => {
   });
 
   it("sends the finished signal with the old wishlist when the backend refuses an update", async () => {
+    const wishlist = await storedWishlist(owner, listId);
     const { cubit } = await open();
     await owner.client.from("gift_lists").delete().eq("id", listId);
     await cubit.updateWishlist({ name: "Nope" });
-    expect(cubit.state).toBeInstanceOf(FinishedSignalWishlistDetailsState);
-    expect(cubit.state.wishlist.name).toBe("Birthday");
+    expectState(cubit.state, new FinishedSignalWishlistDetailsState(wishlist, []));
     expect(messages).toEqual(["error: Unable to update wishlist."]);
   });
 
@@ -178,17 +185,19 @@ describe("WishlistDetailsCubit", () => {
     expect(seen.length).toBe(1);
 
     await cubit.lookForPage(`${shop.url}${productPage.path}`);
-    expect(seen.slice(1).map((s) => s.constructor)).toEqual([
-      LookingForGiftWishlistDetailsState,
-      FoundGiftWishlistDetailsState,
-    ]);
+    const wishlist = await storedWishlist(owner, listId);
     const found = cubit.state as FoundGiftWishlistDetailsState;
-    expect([found.title, found.price, found.url, found.imageUrl]).toEqual([
-      productPage.title,
-      productPage.price,
-      `${shop.url}${productPage.path}`,
-      `${shop.url}${productPage.imagePath}`,
+    expectStates(seen.slice(1), [
+      new LookingForGiftWishlistDetailsState(wishlist),
+      new FoundGiftWishlistDetailsState(wishlist, [], {}),
     ]);
+    // the found values do not count for equality
+    expect(found.found).toEqual({
+      title: productPage.title,
+      price: productPage.price,
+      url: `${shop.url}${productPage.path}`,
+      imageUrl: `${shop.url}${productPage.imagePath}`,
+    });
 
     const requests = shop.requests.length;
     await cubit.lookForPage(`${shop.url}/moved`);
@@ -196,10 +205,13 @@ describe("WishlistDetailsCubit", () => {
     expect(cubit.state).toBe(found);
 
     cubit.refresh();
-    expect(cubit.state.constructor).toBe(LoadedWishlistDetailsState);
     await cubit.lookForPage(`${shop.url}/missing`);
     expect(messages).toEqual(["error: Unable to load data."]);
-    expect(cubit.state.constructor).toBe(LoadedWishlistDetailsState);
+    expectStates(seen.slice(3), [
+      new LoadedWishlistDetailsState(wishlist, []),
+      new LookingForGiftWishlistDetailsState(wishlist),
+      new LoadedWishlistDetailsState(wishlist, []),
+    ]);
   });
 
   it("refuses to add a gift while a lookup runs", async () => {

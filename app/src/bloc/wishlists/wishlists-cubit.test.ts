@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
+import { expectStates } from "../../../test/expect-states";
 import {
   type Account,
   actAs,
@@ -10,7 +11,9 @@ import {
   recordingAnalytics,
   recordingMessenger,
   settle,
+  storedWishlist,
 } from "../../../test/state-holder-kit";
+import { Wishlist } from "../../data/models/wishlist";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
 import type { RecordingSink } from "../../platform/telemetry";
 import { WishlistsCubit } from "./wishlists-cubit";
@@ -28,9 +31,6 @@ let cubit: WishlistsCubit;
 let seen: WishlistsState[];
 let messages: string[];
 let sink: RecordingSink;
-
-const names = (state: WishlistsState = cubit.state) =>
-  state instanceof LoadedWishlistState ? state.wishlists.map((w) => w.name) : state.constructor.name;
 
 beforeAll(async () => {
   backend = await startAppBackend();
@@ -54,22 +54,24 @@ beforeEach(async () => {
 
 describe("WishlistsCubit", () => {
   it("loads, then appends a new wishlist at the end whatever its name, stored as transparent", async () => {
-    await makeList(owner, "Zebra things");
+    const zebra = await storedWishlist(owner, await makeList(owner, "Zebra things"));
     await cubit.init();
     await cubit.addWishlist("Apples", "red ones", true);
     await settle();
 
-    expect(seen.map((s) => s.constructor)).toEqual([
-      LoadedWishlistState,
-      LoadingWishlistState,
-      CreateSuccessSignalWishlistState,
-    ]);
-    expect(names()).toEqual(["Zebra things", "Apples"]);
     const { data } = await owner.client
       .from("gift_lists")
-      .select("name, private, transparent")
+      .select("id, name, private, transparent")
       .eq("name", "Apples");
-    expect(data).toEqual([{ name: "Apples", private: true, transparent: true }]);
+    expect(data?.map(({ id, ...row }) => row)).toEqual([
+      { name: "Apples", private: true, transparent: true },
+    ]);
+    const apples = await storedWishlist(owner, Number(data![0]!.id));
+    expectStates(seen, [
+      new LoadedWishlistState([zebra]),
+      new LoadingWishlistState(),
+      new CreateSuccessSignalWishlistState([zebra, apples]),
+    ]);
     expect(sink.named("wishlist_created")).toEqual([
       { name: "wishlist_created", parameters: { name: "Apples", has_description: true } },
     ]);
@@ -78,16 +80,17 @@ describe("WishlistsCubit", () => {
   it("refuses to add outside a loaded state", async () => {
     await cubit.addWishlist("Early", "", false);
     expect(messages).toEqual(["error: Unable to add wishlist."]);
-    expect(seen).toEqual([]);
+    expectStates(seen, []);
   });
 
   it("removes a wishlist before the backend answers and confirms only when it agrees", async () => {
     const keep = await makeList(owner, "Keep");
     const gone = await makeList(owner, "Gone");
+    const [keepList, goneList] = [await storedWishlist(owner, keep), await storedWishlist(owner, gone)];
     await cubit.init();
 
     const removing = cubit.removeWishlist(gone);
-    expect(names()).toEqual(["Keep"]);
+    expectStates(seen, [new LoadedWishlistState([keepList, goneList]), new LoadedWishlistState([keepList])]);
     expect(messages).toEqual([]);
     expect(await removing).toBe(true);
     await settle();
@@ -101,7 +104,7 @@ describe("WishlistsCubit", () => {
     messages.length = 0;
     expect(await cubit.removeWishlist(keep)).toBe(false);
     expect(messages).toEqual(["error: Unable to delete wishlist."]);
-    expect(names()).toEqual([]);
+    expectStates(seen.slice(2), [new LoadedWishlistState([])]);
   });
 
   it("replaces an edited wishlist locally and ignores one it does not hold", async () => {
@@ -112,16 +115,15 @@ describe("WishlistsCubit", () => {
 
     const { data } = await owner.client.from("gift_lists").select().eq("id", id).single();
     const stranger = { ...data, id: id + 1000 };
-    const { Wishlist } = await import("../../data/models/wishlist");
     cubit.updateWishlist(Wishlist.fromMap(stranger));
     await settle();
-    expect(seen).toEqual([]);
+    expectStates(seen, []);
     expect(sink.named("wishlist_edited")).toEqual([]);
 
-    cubit.updateWishlist(Wishlist.fromMap({ ...data, name: "Birthday 40" }));
+    const renamed = Wishlist.fromMap({ ...data, name: "Birthday 40" });
+    cubit.updateWishlist(renamed);
     await settle();
-    expect(seen.map((s) => s.constructor)).toEqual([UpdateSuccessSignalWishlistState, LoadedWishlistState]);
-    expect(names()).toEqual(["Birthday 40"]);
+    expectStates(seen, [new UpdateSuccessSignalWishlistState([renamed]), new LoadedWishlistState([renamed])]);
     expect(loaded.wishlists[0]!.name).toBe("Birthday");
     expect(sink.named("wishlist_edited")[0]!.parameters).toEqual({
       wishlist_id: id,
@@ -134,12 +136,13 @@ describe("WishlistsCubit", () => {
   it("drops a deleted gift from its wishlist's gift list without reloading", async () => {
     const id = await makeList(owner, "Books");
     const first = await makeGift(owner, id, "Dune");
-    await makeGift(owner, id, "Emma");
+    const second = await makeGift(owner, id, "Emma");
     await cubit.init();
     cubit.removeGift(id, first);
-    const books = (cubit.state as LoadedWishlistState).wishlists[0]!;
-    expect(books.gifts.map((g) => g.name)).toEqual(["Emma"]);
     cubit.removeGift(id + 1000, first);
-    expect(seen.at(-1)).toBe(cubit.state);
+    expectStates(seen, [
+      new LoadedWishlistState([await storedWishlist(owner, id, [first, second])]),
+      new LoadedWishlistState([await storedWishlist(owner, id, [second])]),
+    ]);
   });
 });

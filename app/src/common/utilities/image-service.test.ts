@@ -12,7 +12,7 @@ import {
 import { FakeImageCropper } from "../../platform/image-cropper";
 import { FakeImagePicker } from "../../platform/image-picker";
 import { FakePermissions } from "../../platform/permissions";
-import { cropSettings, ImageService } from "./image-service";
+import { ImageService } from "./image-service";
 
 const png = () =>
   new File(
@@ -55,8 +55,15 @@ describe("ImageService.pickImage", () => {
     const file = png();
     const service = new ImageService({ cropper, picker: new FakeImagePicker([file, undefined, png()]) });
     expect(await service.pickImage()).toBe(file);
-    expect(cropper.calls[0]!.settings).toBe(cropSettings);
-    expect(cropSettings.initialRatio).toEqual([1, 1]);
+    expect(cropper.calls[0]!.settings).toEqual({
+      title: "Crop Image",
+      toolbarColor: "#918AF5",
+      toolbarTextColor: "#FFFFFF",
+      lockAspectRatio: true,
+      initialRatio: [1, 1],
+      circularFrame: true,
+      ratios: ["original", [1, 1], [3, 2], [4, 3], [16, 9]],
+    });
     expect(await service.pickImage()).toBeUndefined();
     cropper.outcome = "cancel";
     expect(await service.pickImage()).toBeUndefined();

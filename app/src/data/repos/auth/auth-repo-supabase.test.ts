@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { outboxOf } from "../../../../../server/src/dev/outbox";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
 import type { AuthDTO } from "../../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../../common/utilities/auth/auth-event";
-import { supabase } from "../../../constants";
+import { settings, supabase } from "../../../constants";
 import { FakeGoogleSignIn } from "../../../platform/google-sign-in";
 import { FakeMessagingToken } from "../../../platform/messaging-token";
 import { AuthRepoSupabase } from "./auth-repo-supabase";
@@ -16,6 +17,8 @@ const logged: unknown[][] = [];
 
 beforeAll(async () => {
   backend = await startAppBackend();
+  // e-mail links may lead back to the app's own address, as the deployed site allows
+  backend.backend.settings.allowedRedirects.push(settings.deepLinkUrl);
   repo = new AuthRepoSupabase({ googleSignIn: google, messaging });
 }, 60_000);
 afterAll(async () => {
@@ -143,6 +146,12 @@ describe("log-in", () => {
 
   it("sends a recovery e-mail whose link leads to the reset page", async () => {
     expect((await repo.passwordRecovery("linus@example.com")).isRight()).toBe(true);
+    const [message] = outboxOf(backend.backend.settings).list("linus@example.com");
+    const link = message!.links.find((l) => l.includes("/verify"))!;
+    const answer = await fetch(link, { redirect: "manual" });
+    const target = new URL(answer.headers.get("location")!);
+    expect(target.origin + target.pathname).toBe(new URL("reset-password", settings.deepLinkUrl).href);
+    expect(target.searchParams.get("code")).toBeTruthy();
   });
 });
 
@@ -156,11 +165,11 @@ describe("the signed-in account", () => {
 
   beforeEach(async () => {
     await repo.loginPassword("ken@example.com", "correct horse 5");
+    uid = await signedInUid();
+    id = (await repo.getUser(uid))!.id;
   });
 
   it("updates the row with a change set", async () => {
-    uid = await signedInUid();
-    id = (await repo.getUser(uid))!.id;
     const result = await repo.updateUser(id, { name: "Ken", pfp_url: `pfp/${uid}/me.png` });
     expect([result.right.name, result.right.pfpUrl]).toEqual(["Ken", `pfp/${uid}/me.png`]);
     captureLog();
@@ -171,9 +180,7 @@ describe("the signed-in account", () => {
 
   it("texts a code to a new phone and refuses a wrong one", async () => {
     expect((await repo.updatePhone("+15550100")).isRight()).toBe(true);
-    const [sms] = (backend.backend.settings && (await import("../../../../../server/src/dev/outbox")))
-      .outboxOf(backend.backend.settings)
-      .list("+15550100");
+    const [sms] = outboxOf(backend.backend.settings).list("+15550100");
     expect(sms.code).toMatch(/^\d+$/);
     captureLog();
     const wrong = sms.code === "000000" ? "111111" : "000000";
@@ -208,16 +215,20 @@ describe("the signed-in account", () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it("writes the device token, and nothing without one", async () => {
-    const service = backend.client(backend.serviceKey);
+  it("writes the device token with its time in local time, and nothing without one", async () => {
+    const devices = () => backend.client(backend.serviceKey).from("devices").select("*").eq("user_id", id);
     messaging.token = undefined;
     expect((await repo.setDeviceId(id)).left.message).toBe("Unable to get device token.");
-    expect((await service.from("devices").select("*")).data).toEqual([]);
-    messaging.token = "token-1";
+    expect((await devices()).data).toEqual([]);
+    messaging.token = `token-${id}`;
     expect((await repo.setDeviceId(id)).isRight()).toBe(true);
     expect((await repo.setDeviceId(id)).isRight()).toBe(true);
-    const rows = (await service.from("devices").select("*")).data!;
-    expect(rows.map((r) => [r.device_id, Number(r.user_id)])).toEqual([["token-1", id]]);
+    const rows = (await devices()).data!;
+    expect(rows.map((r) => [r.device_id, Number(r.user_id)])).toEqual([[`token-${id}`, id]]);
+    const sent = (backend.sent.at(-1)!.body as { updated_at: string }).updated_at;
+    // a local date-time, no zone designator, read back as local time it is now
+    expect(sent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(Math.abs(new Date(sent).getTime() - Date.now())).toBeLessThan(60_000);
   });
 
   it("records a log-in, and lets its errors through", async () => {

@@ -105,14 +105,23 @@ describe("gifts", () => {
   });
 
   it("adds a gift with the backend's defaults and records the click of a signed-in user only", async () => {
-    const gift = (
-      await gifts.addGift(myList, "Lamp", "warm", "https://shop.example/l", undefined, 12.5, me.id)
-    ).right;
+    const picture = "https://shop.example/l.png";
+    const gift = (await gifts.addGift(myList, "Lamp", "warm", "https://shop.example/l", picture, 12.5, me.id))
+      .right;
+    const insert = backend.sent.find((r) => r.method === "POST" && r.url.pathname === "/rest/v1/gifts");
+    expect(insert?.body).toEqual({
+      list_id: myList,
+      name: "Lamp",
+      details: "warm",
+      url: "https://shop.example/l",
+      image_url: picture,
+      price: 12.5,
+    });
     expect([gift.status, gift.gifter, gift.price, gift.imageUrl]).toEqual([
       GiftStatus.available,
       undefined,
       12.5,
-      undefined,
+      picture,
     ]);
     expect(gift.addedAt).toBeInstanceOf(Date);
     const quiet = (await gifts.addGift(myList, "Mug", "", "", undefined, undefined, undefined)).right;
@@ -126,33 +135,40 @@ describe("gifts", () => {
     expect(quiet.price).toBeUndefined();
   });
 
-  it("sorts available before reserved, then by name with capitals first", async () => {
+  it("sorts available before reserved, then by name code unit by code unit", async () => {
     const list = await listOf(owner.client, owner.id, "Sorting");
     const b = await giftOn(owner.client, list, "b");
     const A = await giftOn(owner.client, list, "A");
     const a = await giftOn(owner.client, list, "a");
+    const B = await giftOn(owner.client, list, "B");
     expect((await gifts.updateGift(A, me.id, GiftStatus.purchased)).right.gifter).toBe(me.id);
-    expect((await gifts.getGiftsForWishlist(list)).right.map((g) => g.id)).toEqual([a, b, A]);
+    // an available "B" before an available "a": capitals first, unlike a locale's order
+    expect((await gifts.getGiftsForWishlist(list)).right.map((g) => g.id)).toEqual([B, a, b, A]);
   });
 
-  it.each<[string, number | undefined, GiftStatus | undefined, object, object]>([
-    ["reserving", 0, GiftStatus.purchased, {}, { status: "PURCHASED", gifter: 0 }],
-    ["withdrawing", undefined, GiftStatus.available, {}, { status: "AVAILABLE", gifter: null }],
-    [
-      "editing",
-      undefined,
-      undefined,
-      { title: "T", description: "D", url: "U", price: 3, imageUrl: "I" },
-      { name: "T", details: "D", url: "U", price: 3, image_url: "I" },
-    ],
-  ])("sends the change set of %s", async (_, gifter, status, changes, body) => {
+  it("sends the change set of a reservation and its withdrawal", async () => {
     const id = await giftOn(owner.client, ownerList, "Changing");
-    const who = gifter === 0 ? me.id : gifter;
-    const expected = "gifter" in body && body.gifter === 0 ? { ...body, gifter: me.id } : body;
-    if (status === GiftStatus.available) await gifts.updateGift(id, me.id, GiftStatus.purchased);
-    const result = await gifts.updateGift(id, who, status, changes);
-    expect(lastBody()).toEqual(expected);
-    expect(status === undefined || result.right.status === status).toBe(true);
+    const reserved = (await gifts.updateGift(id, me.id, GiftStatus.purchased)).right;
+    expect(lastBody()).toEqual({ status: "PURCHASED", gifter: me.id });
+    expect([reserved.status, reserved.gifter]).toEqual([GiftStatus.purchased, me.id]);
+    const withdrawn = (await gifts.updateGift(id, undefined, GiftStatus.available)).right;
+    expect(lastBody()).toEqual({ status: "AVAILABLE", gifter: null });
+    expect([withdrawn.status, withdrawn.gifter]).toEqual([GiftStatus.available, undefined]);
+  });
+
+  it("sends the change set of an edit, and no status", async () => {
+    const id = await giftOn(backend.app, myList, "Changing");
+    const changes = { title: "T", description: "D", url: "U", price: 3, imageUrl: "I" };
+    const edited = (await gifts.updateGift(id, undefined, undefined, changes)).right;
+    expect(lastBody()).toEqual({ name: "T", details: "D", url: "U", price: 3, image_url: "I" });
+    expect([edited.name, edited.details, edited.url, edited.price, edited.imageUrl, edited.status]).toEqual([
+      "T",
+      "D",
+      "U",
+      3,
+      "I",
+      GiftStatus.available,
+    ]);
   });
 
   it("moves a gift to another list", async () => {
@@ -166,11 +182,11 @@ describe("gifts", () => {
     ["a missing gift", async () => 999_999],
     ["a friend's gift", () => giftOn(owner.client, ownerList, "Not mine")],
     ["a stranger's gift", () => giftOn(stranger.client, strangerList, "Hidden")],
-  ])("fails to delete or update %s", async (_, make) => {
+  ])("fails to delete or rename %s", async (_, make) => {
     const id = await make();
     expect((await gifts.deleteGift(id)).left.message).toBe("Unable to delete gift.");
-    if (id === 999_999)
-      expect((await gifts.updateGift(id, undefined, undefined, { title: "x" })).isLeft()).toBe(true);
+    const renamed = await gifts.updateGift(id, undefined, undefined, { title: "x" });
+    expect(renamed.left.message).toBe("Unable to update gift.");
   });
 
   it("deletes its own gift", async () => {
@@ -179,20 +195,30 @@ describe("gifts", () => {
     expect((await gifts.getGiftsForWishlist(myList)).right.map((g) => g.id)).not.toContain(id);
   });
 
-  it("reads recent gifts of visible lists only, with their owners", async () => {
-    const fresh = await giftOn(owner.client, ownerList, "Fresh");
-    const old = await giftOn(owner.client, ownerList, "Old");
-    const hidden = await giftOn(stranger.client, strangerList, "Stranger's");
-    await backend.backend.db.query(
-      "update private.gifts set added_at = now() - interval '31 days' where id = $1",
-      [old],
+  it("reads the last thirty days' gifts of visible lists only, with their owners", async () => {
+    const list = await listOf(owner.client, owner.id, "Recent");
+    const hiddenList = await listOf(stranger.client, stranger.id, "Sam's recent");
+    const fresh = await giftOn(owner.client, list, "Fresh");
+    const monthOld = await giftOn(owner.client, list, "Four weeks old");
+    const old = await giftOn(owner.client, list, "Old");
+    await giftOn(stranger.client, hiddenList, "Stranger's");
+    for (const [id, days] of [
+      [monthOld, 29],
+      [old, 31],
+    ])
+      await backend.backend.db.query(
+        "update private.gifts set added_at = now() - make_interval(days => $2) where id = $1",
+        [id, days],
+      );
+    const recent = (await gifts.getUserGifts()).right.filter((g) =>
+      [list, hiddenList].includes(g.gift.listId),
     );
-    const recent = (await gifts.getUserGifts()).right;
-    const ids = recent.map((g) => g.gift.id);
-    expect(ids).toContain(fresh);
-    expect(ids).not.toContain(old);
-    expect(ids).not.toContain(hidden);
-    expect(recent.find((g) => g.gift.id === fresh)?.user.id).toBe(owner.id);
+    expect(recent.map((g) => [g.gift.id, g.user.id]).sort()).toEqual(
+      [
+        [fresh, owner.id],
+        [monthOld, owner.id],
+      ].sort(),
+    );
     const since = backend.sent.at(-1)!.url.searchParams.get("added_at")!;
     expect(since).toMatch(/^gt\.\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
   });
