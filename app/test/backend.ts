@@ -3,16 +3,9 @@ import WebSocket from "ws";
 import type { Settings } from "../../server/src/settings";
 import { startBackend, type TestBackend } from "../../server/test/helpers/backend";
 import { initSupabase } from "../src/constants";
+import { memoryStorage } from "./memory-storage";
 
-/** Session storage in memory, one per client, as a fresh browser profile would have. */
-export function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
+export { memoryStorage };
 
 /** A request the app's handle sent: method, path with query, and the JSON body if any. */
 export interface SentRequest {

@@ -2,16 +2,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { type SpawnedBackend, spawnBackend } from "../../e2e/helpers/spawn-backend";
 import { initSupabase } from "../src/constants";
 import { User } from "../src/data/models/user";
-
-// Not taken from ./backend: that module loads the in-process server, which a DOM suite cannot.
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
+import { memoryStorage } from "./memory-storage";
 
 /** A user with a `users` row and a client of its own. */
 export interface ScreenAccount {

@@ -1,11 +1,9 @@
 // From the text a user typed or shared to the data of a gift: download the product page the way a
 // phone browser would, follow the first redirect by hand with the shop's cookie, decode and extract.
+import { hasAddress } from "../_shared/address-pattern.ts";
 import { decodeBody } from "../_shared/charset.ts";
 import { type GetOptions, type Hop, type HttpResponse, httpGet } from "../_shared/transport.ts";
 import { extractGeneral, extractStore, type PageLookup } from "./extract.ts";
-
-/** Something address-like: a dotted word, optionally with a scheme and a path, query or fragment. */
-export const addressPattern = /\b(?:https?:\/\/)?[a-zA-Z0-9-]+(?:\.[a-zA-Z0-9-]+)+\b(?:[/?#][^\s]*)?/;
 
 export const userAgent =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0.1 Mobile/15E148 Safari/604.1";
@@ -33,11 +31,6 @@ export type LookupOutcome =
   | { kind: "unavailable"; status: number }
   /** Anything that went wrong on the way: address, connection, limits, decoding, parsing. */
   | { kind: "error"; error: unknown };
-
-/** True when the text is worth a lookup: not empty and holding something address-like. */
-export function hasAddress(text: string): boolean {
-  return text !== "" && addressPattern.test(text);
-}
 
 function browserHeaders(page: URL): [string, string][] {
   return [

@@ -83,20 +83,21 @@ export function mapExtra(extra: unknown): Readonly<Record<string, unknown>> {
 
 const textOrNothing = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
-type Spec = {
+/** One entry of the route table: a name, its path (relative under a parent) and its screen. */
+type RouteDefinition = {
   name: RouteName;
   path: string;
   build: (args: RouteArgs) => ReactNode | null;
   slide?: boolean;
   pageName?: string;
-  children?: Spec[];
+  children?: RouteDefinition[];
 };
 
 /**
  * The route table, in declaration order (the order decides matching). Screens that are still to
  * come show a `PlaceholderPage`; their builders are the one place to swap in the real screen.
  */
-const table: Spec[] = [
+const table: RouteDefinition[] = [
   { name: "root", path: "/", build: () => <SplashPage /> },
   { name: "welcome", path: "/welcome", build: () => <WelcomePage /> },
   { name: "reset-password", path: "/reset-password", build: () => <ResetPasswordPage /> },
@@ -188,26 +189,28 @@ const table: Spec[] = [
 ];
 
 function toRouteObjects(
-  specs: Spec[],
+  definitions: RouteDefinition[],
   parent: AppRouteHandle | undefined,
   out: Map<RouteName, AppRouteHandle>,
 ) {
-  return specs.map((spec): RouteObject => {
-    const fullPath = spec.path.startsWith("/") ? spec.path : `${parent!.fullPath}/${spec.path}`;
+  return definitions.map((definition): RouteObject => {
+    const fullPath = definition.path.startsWith("/")
+      ? definition.path
+      : `${parent!.fullPath}/${definition.path}`;
     const handle: AppRouteHandle = {
-      name: spec.name,
+      name: definition.name,
       fullPath,
       parent: parent?.name,
-      slide: spec.slide ?? false,
-      pageName: spec.pageName,
-      build: spec.build,
+      slide: definition.slide ?? false,
+      pageName: definition.pageName,
+      build: definition.build,
     };
-    out.set(spec.name, handle);
+    out.set(definition.name, handle);
     return {
-      id: spec.name,
-      path: spec.path,
+      id: definition.name,
+      path: definition.path,
       handle,
-      children: spec.children ? toRouteObjects(spec.children, handle, out) : undefined,
+      children: definition.children ? toRouteObjects(definition.children, handle, out) : undefined,
     };
   });
 }

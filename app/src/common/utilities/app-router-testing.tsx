@@ -1,4 +1,5 @@
 import { act, render } from "@testing-library/react";
+import { memoryStorage } from "../../../test/memory-storage";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
 import { initSupabase } from "../../constants";
@@ -14,15 +15,6 @@ import { AppRouter } from "./app-router";
 export const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 let previous: AuthCubit | undefined;
-
-const memoryStorage = () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-};
 
 /**
  * Mounts the whole app shell at `location`: the real registry, with the authentication state over

@@ -1,26 +1,15 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type SpawnedBackend, spawnBackend } from "../../../../e2e/helpers/spawn-backend";
+import { type ScreenBackend, startScreenBackend } from "../../../test/screen-backend";
 import { AppRouter } from "../../common/utilities/app-router";
 import { renderApp, settle } from "../../common/utilities/app-router-testing";
-import { initSupabase, supabase } from "../../constants";
+import { supabase } from "../../constants";
 import { AuthRepoSupabase } from "../../data/repos/auth/auth-repo-supabase";
 
-let backend: SpawnedBackend;
-const memoryStorage = () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-};
+let backend: ScreenBackend;
 beforeAll(async () => {
-  backend = await spawnBackend({ emailConfirmation: true });
-  initSupabase(backend.url, backend.anonKey, {
-    auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  backend = await startScreenBackend({ emailConfirmation: true });
 }, 60_000);
 afterAll(() => backend.close());
 afterEach(async () => {

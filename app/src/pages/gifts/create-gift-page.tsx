@@ -11,10 +11,10 @@ import { AppRouter } from "../../common/utilities/app-router";
 import { AppFormTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
+import { GiftPicture } from "../widgets/gift-picture";
 import { LittleTitle } from "../widgets/little-title";
 import { Spinner } from "../widgets/spinner";
 import { LinkIcon, MoneyIcon, SearchIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
-import { GiftPicture } from "./gift-picture";
 import { decimalKeyboard, parsePrice, priceFieldText, priceFilter } from "./price-input";
 import "./gifts.css";
 
@@ -93,7 +93,7 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
             </div>
             {imageUrl && (
               <div className="found-picture">
-                <GiftPicture src={imageUrl} alt={title} />
+                <GiftPicture src={imageUrl} alt={title} size={200} radius={20} />
               </div>
             )}
             <AppFormTextField

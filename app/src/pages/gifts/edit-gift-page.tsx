@@ -8,6 +8,7 @@ import {
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { LoadedWishlistState } from "../../bloc/wishlists/wishlists-state";
 import { AppRouter } from "../../common/utilities/app-router";
+import { diffOrNull } from "../../common/utilities/tools";
 import { webClipboard } from "../../platform/clipboard";
 import { AppFormTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
@@ -16,9 +17,6 @@ import { LittleTitle } from "../widgets/little-title";
 import { ImageIcon, ImageOffIcon, LinkIcon, MoneyIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
 import { decimalKeyboard, parsePrice, priceFieldText, priceFilter } from "./price-input";
 import "./gifts.css";
-
-/** A changed value, or nothing when it equals the stored one. */
-const diffOrNull = <T,>(next: T, stored: T) => (next === stored ? undefined : next);
 
 function SmallPicture({ src }: { src: string | undefined }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);

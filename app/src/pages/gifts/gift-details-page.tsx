@@ -13,20 +13,18 @@ import { webShare } from "../../platform/share";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { OutlinedAppButton } from "../widgets/buttons/plain-buttons";
+import { Explainer } from "../widgets/explainer";
+import { GiftPicture } from "../widgets/gift-picture";
 import { ShadedLabel } from "../widgets/labels";
 import { LittleTitle } from "../widgets/little-title";
-import { BottomConfirmationModal } from "../widgets/modals/bottom-confirmation-modal";
-import { BottomListModal } from "../widgets/modals/bottom-list-modal";
-import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
+import { showOwnerOptions } from "../widgets/modals/sheets";
 import { Spinner } from "../widgets/spinner";
 import { UfoIllustration } from "../wishlists/illustrations";
-import { NoteExplainer } from "../wishlists/note-explainer";
-import { DeleteIcon, EditIcon, LaunchIcon, MoreVertIcon, ShareIcon } from "../wishlists/wishlist-icons";
-import { GiftPicture } from "./gift-picture";
+import { LaunchIcon, MoreVertIcon, ShareIcon } from "../wishlists/wishlist-icons";
 import { detailsPriceText } from "./price-input";
 import "./gifts.css";
 
-const alertRed = "#F72C25";
+const alertRed = "var(--color-error)";
 const accent = "#473BF0";
 
 export interface GiftDetailsPageProps {
@@ -51,10 +49,6 @@ async function share(gift: Gift) {
   if (outcome === "copied") AppRouter.showSnackBar("Copied to the clipboard");
 }
 
-function sheet(content: ReactNode) {
-  return AppRouter.showBottomModal(<GenericBottomModal>{content}</GenericBottomModal>);
-}
-
 function ReservationRow({ cubit }: { cubit: GiftDetailsCubit }) {
   const state = useCubitState(cubit);
   let control: ReactNode;
@@ -73,7 +67,7 @@ function ReservationRow({ cubit }: { cubit: GiftDetailsCubit }) {
   return (
     <div className="reservation-row">
       {control}
-      <NoteExplainer
+      <Explainer
         title="What is reserving a gift?"
         text="Reserving tells other people that you plan on buying this gift for your friend so they don't buy the same thing."
       />
@@ -93,44 +87,17 @@ export function GiftDetailsPage({
   const state = useCubitState(cubit);
   const gift = state.gift;
 
-  const confirmDelete = () =>
-    sheet(
-      <BottomConfirmationModal
-        title="Are you sure?"
-        text={`Confirm if you're sure you want to delete ${cubit.state.gift.name}.`}
-        buttonLabel="Delete gift"
-        buttonColor={alertRed}
-        onAction={() => {
-          AppRouter.popUntilNamed();
-          void listCubit.removeGift(giftId);
-        }}
-      />,
-    );
   const options = () =>
-    sheet(
-      <BottomListModal
-        title="More actions"
-        items={[
-          {
-            icon: <EditIcon size={30} />,
-            label: "Edit gift details",
-            onTap: () => {
-              AppRouter.pop();
-              void AppRouter.push("edit-gift", { params: { wishlistId, giftId }, extra: cubit });
-            },
-          },
-          {
-            icon: <DeleteIcon size={30} />,
-            label: "Delete gift",
-            color: alertRed,
-            onTap: () => {
-              AppRouter.pop();
-              void confirmDelete();
-            },
-          },
-        ]}
-      />,
-    );
+    showOwnerOptions({
+      editLabel: "Edit gift details",
+      deleteLabel: "Delete gift",
+      name: () => cubit.state.gift.name,
+      onEdit: () => void AppRouter.push("edit-gift", { params: { wishlistId, giftId }, extra: cubit }),
+      onDelete: () => {
+        AppRouter.popUntilNamed();
+        void listCubit.removeGift(giftId);
+      },
+    });
 
   const buy = () => {
     const address = buyAddress(gift.url);
@@ -156,7 +123,7 @@ export function GiftDetailsPage({
       <div className="gift-details-scroll">
         {gift.imageUrl && (
           <div className="gift-details-picture">
-            <GiftPicture src={gift.imageUrl} alt={gift.name} />
+            <GiftPicture src={gift.imageUrl} alt={gift.name} size={200} radius={20} />
           </div>
         )}
         <div className="gift-name-row">

@@ -1,13 +1,12 @@
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type SpawnedBackend, spawnBackend } from "../../../../e2e/helpers/spawn-backend";
 import {
   type FixtureShop,
   productPage,
   startFixtureShop,
 } from "../../../../supabase/functions/look-for-page/test/fixture-shop";
+import { type ScreenAccount, type ScreenBackend, startScreenBackend } from "../../../test/screen-backend";
 import { CubitProvider } from "../../bloc/core/react";
 import { GiftDetailsCubit } from "../../bloc/gift-details/gift-details-cubit";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
@@ -15,32 +14,21 @@ import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-detai
 import type { LoadedWishlistDetailsState } from "../../bloc/wishlist-details/wishlist-details-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import type { LoadedWishlistState } from "../../bloc/wishlists/wishlists-state";
-import { initSupabase } from "../../constants";
-import { User } from "../../data/models/user";
 import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
 import { CreateGiftPage } from "./create-gift-page";
 import { EditGiftPage } from "./edit-gift-page";
 
 // The backend runs in a process of its own: this suite's DOM cannot host it.
-let backend: SpawnedBackend;
+let backend: ScreenBackend;
 let shop: FixtureShop;
-let owner: { client: SupabaseClient; user: User };
+let owner: ScreenAccount;
 let listId: number;
 let otherListId: number;
 let wishlists: WishlistsCubit;
 let messages: string[];
 let details: WishlistDetailsCubit;
 let deps: ConstructorParameters<typeof WishlistDetailsCubit>[2] & object;
-
-const memoryStorage = () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-};
 
 async function makeList(name: string): Promise<number> {
   const { data, error } = await owner.client
@@ -63,18 +51,8 @@ async function makeGift(list: number, name: string, price: number | null): Promi
 }
 
 beforeAll(async () => {
-  [backend, shop] = await Promise.all([spawnBackend(), startFixtureShop()]);
-  const app = initSupabase(backend.url, backend.anonKey, {
-    auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const { data, error } = await app.auth.signUp({
-    email: `editor-${Date.now()}@example.com`,
-    password: "pw-editor!",
-  });
-  if (error || !data.user) throw error;
-  const row = await app.from("users").insert({ uid: data.user.id, name: "Olga" }).select().single();
-  if (row.error) throw row.error;
-  owner = { client: app, user: new User({ id: Number(row.data.id), name: "Olga", createdAt: new Date() }) };
+  [backend, shop] = await Promise.all([startScreenBackend(), startFixtureShop()]);
+  owner = await backend.signInApp("Olga");
   shop.serve("/no-price", {
     headers: { "Content-Type": "text/html; charset=utf-8" },
     body: '<!doctype html><html><head><meta property="og:title" content="Plain mug"></head><body></body></html>',

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { GiftPicture } from "./gift-picture";
 import { ShadedLabel } from "./labels";
 import "./avatars.css";
 
@@ -28,7 +28,15 @@ export function GiftDetailItem({
   const reserved = !hideStatus && gift.status.name === "purchased";
   return (
     <button type="button" className="gift-detail-item" onClick={onTap}>
-      {gift.imageUrl && <GiftPicture src={gift.imageUrl} />}
+      {gift.imageUrl && (
+        <GiftPicture
+          src={gift.imageUrl}
+          size={50}
+          radius={8}
+          className="gift-detail-item-picture"
+          fallback={null}
+        />
+      )}
       <span className="gift-detail-item-text">
         <span className="gift-detail-item-name">{gift.name}</span>
         <span className="gift-detail-item-price">
@@ -37,16 +45,5 @@ export function GiftDetailItem({
         </span>
       </span>
     </button>
-  );
-}
-
-function GiftPicture({ src }: { src: string }) {
-  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
-  if (status === "failed") return null;
-  return (
-    <span className="gift-detail-item-picture">
-      {status === "loading" && <span className="shimmer" aria-hidden="true" />}
-      <img src={src} alt="" onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
-    </span>
   );
 }

@@ -49,6 +49,8 @@ export const EyeOffIcon = icon([
   "M9.9 9.9a3 3 0 0 0 4.2 4.2",
   "M3 3l18 18",
 ]);
+export const CameraOffIcon = icon(["M3 3l18 18", "M9 5h6l2 2h3v11M17 19H4V7h3", "M9.5 10.5a3 3 0 0 0 4 4"]);
+export const EditIcon = icon(["M4 20h4L19 9l-4-4L4 16z", "M13.5 6.5l4 4"]);
 export const DeleteIcon = icon(["M4 7h16", "M9 7V4h6v3", "M6 7l1 13h10l1-13", "M10 11v6M14 11v6"]);
 export const PersonIcon = icon(
   ["M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9z", "M3 21c0-4.4 4-7.5 9-7.5s9 3.1 9 7.5z"],

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { AppRouter } from "../../common/utilities/app-router";
 import { AppScaffold } from "./app-scaffold";
-import { Explainer } from "./labels";
+import { Explainer } from "./explainer";
 import { LittleTitle } from "./little-title";
 
 /**

@@ -8,9 +8,9 @@ import { AppFormTextField } from "./app-form-text-field";
 import { bottomThirdCirclePath, FriendAvatar } from "./avatars";
 import { ChevronButtonBar } from "./buttons/chevron-button-bar";
 import { Deletable } from "./deletable";
+import { Explainer } from "./explainer";
 import { FormKey } from "./form-key";
 import { GiftDetailItem } from "./gift-detail-item";
-import { Explainer } from "./labels";
 import { BottomListModal } from "./modals/bottom-list-modal";
 import { AreYouSureDialog, ConfirmDialog } from "./modals/dialogs";
 
@@ -83,6 +83,15 @@ describe("GiftDetailItem", () => {
   ])("status %s with hide-status %s shows Reserved: %s", (status, hideStatus, shown) => {
     render(<GiftDetailItem gift={gift({ status, price: 5 })} hideStatus={hideStatus} />);
     expect(screen.queryByText("Reserved") !== null).toBe(shown);
+  });
+
+  it("drops a picture that fails, and shows the next address the gift gets", () => {
+    const row = (imageUrl: string) => <GiftDetailItem gift={gift({ imageUrl })} />;
+    const { container, rerender } = render(row("https://shop.example/broken.png"));
+    fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    rerender(row("https://shop.example/teapot.png"));
+    expect(container.querySelector("img")).toHaveAttribute("src", "https://shop.example/teapot.png");
   });
 });
 
@@ -248,6 +257,16 @@ describe("sheets and dialogs", () => {
     await userEvent.click(within(sheet).getByRole("button", { name: "Got it" }));
     expect(action).toHaveBeenCalledOnce();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("Explainer without an action shows a sheet with no button", async () => {
+    renderApp();
+    await settle();
+    render(<Explainer title="Reservations" text="Friends reserve gifts." />);
+    await userEvent.click(screen.getByRole("button", { name: "About Reservations" }));
+    const sheet = screen.getByRole("dialog");
+    expect(within(sheet).getByText("Friends reserve gifts.")).toBeVisible();
+    expect(within(sheet).queryByRole("button")).toBeNull();
   });
 });
 

@@ -10,8 +10,8 @@ import { AppRouter } from "../../common/utilities/app-router";
 import { AppFormTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
+import { Explainer } from "../widgets/explainer";
 import { LittleTitle } from "../widgets/little-title";
-import { NoteExplainer } from "./note-explainer";
 import "./wishlists.css";
 
 /** A new wishlist: title, description and whether friends may see it. */
@@ -50,7 +50,7 @@ export function CreateWishlistPage() {
                 <input type="checkbox" checked={isPrivate} onChange={() => setPrivate(!isPrivate)} />
                 Make this list private
               </label>
-              <NoteExplainer
+              <Explainer
                 title="What's a private list?"
                 text="You can use private lists to keep track of items that you want for yourself. Your friends will not see these lists."
               />

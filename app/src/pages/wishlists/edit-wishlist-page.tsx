@@ -6,13 +6,12 @@ import {
   LoadingWishlistDetailsState,
 } from "../../bloc/wishlist-details/wishlist-details-state";
 import { AppRouter } from "../../common/utilities/app-router";
+import { diffOrNull } from "../../common/utilities/tools";
 import { AppTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { BackChevron } from "../widgets/little-title";
 import "./wishlists.css";
-
-const changed = <T,>(next: T, before: T) => (next === before ? undefined : next);
 
 /** Renames a wishlist, changes its description or whether it is private. */
 export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
@@ -61,9 +60,9 @@ export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
               disabled={loading || unchanged}
               onPressed={() =>
                 void cubit.updateWishlist({
-                  name: changed(title, wishlist.name),
-                  description: changed(details, wishlist.description),
-                  private: changed(isPrivate, wishlist.private),
+                  name: diffOrNull(title, wishlist.name),
+                  description: diffOrNull(details, wishlist.description),
+                  private: diffOrNull(isPrivate, wishlist.private),
                 })
               }
             />

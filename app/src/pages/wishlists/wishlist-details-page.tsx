@@ -12,24 +12,17 @@ import { AppScaffold } from "../widgets/app-scaffold";
 import { GiftDetailItem } from "../widgets/gift-detail-item";
 import { LinkText } from "../widgets/labels";
 import { LittleTitle } from "../widgets/little-title";
-import { BottomConfirmationModal } from "../widgets/modals/bottom-confirmation-modal";
 import { BottomListModal } from "../widgets/modals/bottom-list-modal";
-import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
+import { showOwnerOptions, showSheet } from "../widgets/modals/sheets";
 import { Spinner } from "../widgets/spinner";
 import { ConsumerIllustration } from "./illustrations";
-import { DeleteIcon, EditIcon, EyeOffIcon, MoreVertIcon, PlusIcon, SortIcon } from "./wishlist-icons";
+import { EyeOffIcon, MoreVertIcon, PlusIcon, SortIcon } from "./wishlist-icons";
 import "./wishlists.css";
-
-const alertRed = "#F72C25";
 
 export interface WishlistDetailsPageProps {
   wishlistId: number;
   cubit: WishlistDetailsCubit;
   owner: boolean;
-}
-
-function sheet(content: React.ReactNode) {
-  return AppRouter.showBottomModal(<GenericBottomModal>{content}</GenericBottomModal>);
 }
 
 /** One wishlist with its gifts: the owner adds, edits and deletes; a friend reads and sorts. */
@@ -38,46 +31,19 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
   const state = useCubitState(cubit);
   const createGift = () => void AppRouter.push("create-gift", { params: { wishlistId }, extra: cubit });
 
-  const confirmDelete = () =>
-    sheet(
-      <BottomConfirmationModal
-        title="Are you sure?"
-        text={`Confirm if you're sure you want to delete ${cubit.state.wishlist.name}.`}
-        buttonLabel="Delete list"
-        buttonColor={alertRed}
-        onAction={() => {
-          AppRouter.pop();
-          void wishlists.removeWishlist(wishlistId);
-        }}
-      />,
-    );
   const options = () =>
-    sheet(
-      <BottomListModal
-        title="More actions"
-        items={[
-          {
-            icon: <EditIcon size={30} />,
-            label: "Edit wishlist details",
-            onTap: () => {
-              AppRouter.pop();
-              void AppRouter.push("edit-wishlist", { params: { wishlistId }, extra: cubit });
-            },
-          },
-          {
-            icon: <DeleteIcon size={30} />,
-            label: "Delete list",
-            color: alertRed,
-            onTap: () => {
-              AppRouter.pop();
-              void confirmDelete();
-            },
-          },
-        ]}
-      />,
-    );
+    showOwnerOptions({
+      editLabel: "Edit wishlist details",
+      deleteLabel: "Delete list",
+      name: () => cubit.state.wishlist.name,
+      onEdit: () => void AppRouter.push("edit-wishlist", { params: { wishlistId }, extra: cubit }),
+      onDelete: () => {
+        AppRouter.pop();
+        void wishlists.removeWishlist(wishlistId);
+      },
+    });
   const sortOptions = () =>
-    sheet(
+    showSheet(
       <BottomListModal
         title="Sort gifts"
         items={(["name", "price"] as const).map((key) => ({

@@ -2,44 +2,25 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { type SpawnedBackend, spawnBackend } from "../../../../e2e/helpers/spawn-backend";
+import { type ScreenBackend, startScreenBackend } from "../../../test/screen-backend";
 import { CubitProvider } from "../../bloc/core/react";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
-import { initSupabase } from "../../constants";
-import { User } from "../../data/models/user";
+import type { User } from "../../data/models/user";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
 import { WishlistsPage } from "./wishlists-page";
 
 // The backend runs in a process of its own: this suite's DOM cannot host it.
-let backend: SpawnedBackend;
+let backend: ScreenBackend;
 let app: SupabaseClient;
 let me: User;
 let cubit: WishlistsCubit;
 
-const memoryStorage = () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-};
-
 beforeAll(async () => {
-  backend = await spawnBackend();
-  app = initSupabase(backend.url, backend.anonKey, {
-    auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const { data, error } = await app.auth.signUp({
-    email: `tab-${Date.now()}@example.com`,
-    password: "pw-tab-1!",
-  });
-  if (error || !data.user) throw error;
-  const row = await app.from("users").insert({ uid: data.user.id, name: "Tia" }).select().single();
-  if (row.error) throw row.error;
-  me = new User({ id: Number(row.data.id), name: "Tia", createdAt: new Date() });
+  backend = await startScreenBackend();
+  app = backend.app;
+  me = (await backend.signInApp("Tia")).user;
 }, 60_000);
 afterAll(() => backend.close());
 

@@ -7,20 +7,7 @@ import {
 } from "../../../../../supabase/functions/look-for-page/test/fixture-shop";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
 import { equals } from "../../../common/utilities/equatable";
-import { hasAddress, lookForPage, PageLookup } from "./page-lookup";
-
-describe("hasAddress", () => {
-  it.each([
-    ["", false],
-    ["a kettle please", false],
-    ["no-dots/here", false],
-    ["shop.example", true],
-    ["look at https://shop.example/item?id=1 please", true],
-    ["www.shop.co.uk/kettle", true],
-  ])("%j → %s", (text, expected) => {
-    expect(hasAddress(text)).toBe(expected);
-  });
-});
+import { lookForPage, PageLookup } from "./page-lookup";
 
 describe("PageLookup", () => {
   it("reads the function's answer, absent values as undefined, and compares by its five fields", () => {

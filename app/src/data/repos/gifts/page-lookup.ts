@@ -1,19 +1,15 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
+import { hasAddress } from "../../../../../supabase/functions/_shared/address-pattern";
 import { devLog } from "../../../common/utilities/dev-log";
 import type { Equatable } from "../../../common/utilities/equatable";
 import { left, type Result, right } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
 
-/** Something address-like: a dotted word, optionally with a scheme and a path, query or fragment. */
-export const addressPattern = /\b(?:https?:\/\/)?[a-zA-Z0-9-]+(?:\.[a-zA-Z0-9-]+)+\b(?:[/?#][^\s]*)?/;
+// the lookup function's gate reads the same rule
+export { hasAddress };
 
 export const invalidUrl = "Invalid URL";
 export const unableToLoad = "Unable to load data.";
-
-/** True when a text is worth a lookup: not empty and holding something address-like. */
-export function hasAddress(text: string): boolean {
-  return text !== "" && addressPattern.test(text);
-}
 
 /** The five values of a product page lookup; only `url` is always there. */
 export class PageLookup implements Equatable {

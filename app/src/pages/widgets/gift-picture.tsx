@@ -1,0 +1,50 @@
+import { type ReactNode, useState } from "react";
+import styles from "./gift-picture.module.css";
+import { CameraOffIcon } from "./icons";
+import { Shimmer } from "./shimmer";
+
+export interface GiftPictureProps {
+  src: string;
+  alt?: string;
+  /** Width and height in pixels. */
+  size: number;
+  radius: number;
+  className?: string;
+  /** Shown when the picture cannot be loaded; a crossed-out camera unless given (null shows nothing). */
+  fallback?: ReactNode;
+}
+
+/**
+ * A gift's picture from the network: a shimmer while it loads, the fallback when it cannot be shown.
+ * The outcome belongs to one address, so a new address loads afresh.
+ */
+export function GiftPicture({ src, alt = "", size, radius, className, fallback }: GiftPictureProps) {
+  const [outcome, setOutcome] = useState<{ src: string; state: "loaded" | "failed" }>();
+  const state = outcome?.src === src ? outcome.state : "loading";
+  const frame = { width: size, height: size, borderRadius: radius };
+  const classes = (...names: (string | undefined)[]) => names.filter(Boolean).join(" ");
+  if (state === "failed") {
+    if (fallback !== undefined) return fallback;
+    return (
+      <span
+        className={classes(styles.frame, styles.failed, className)}
+        style={frame}
+        role="img"
+        aria-label="No picture"
+      >
+        <CameraOffIcon size={50} color="var(--color-grey)" />
+      </span>
+    );
+  }
+  return (
+    <span className={classes(styles.frame, className)} style={frame}>
+      {state === "loading" && <Shimmer />}
+      <img
+        src={src}
+        alt={alt}
+        onLoad={() => setOutcome({ src, state: "loaded" })}
+        onError={() => setOutcome({ src, state: "failed" })}
+      />
+    </span>
+  );
+}
