@@ -14,6 +14,8 @@ export default defineConfig({
           name: "app",
           root: "./app",
           environment: "happy-dom",
+          // CSS modules give their class names unchanged, so a test can find ".deletable"
+          css: { modules: { classNameStrategy: "non-scoped" } },
           retry,
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
           setupFiles: ["./test/setup.ts"],

@@ -313,7 +313,9 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
   await expect(page.getByRole("button", { name: "More actions" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Add gift" })).toHaveCount(0);
 
-  const order = () => gifts(page).locator(".gift-detail-item-name").allTextContents();
+  // a row reads name, price and maybe "Reserved": the name is what comes before the price
+  const order = async () =>
+    (await gifts(page).getByRole("button").allTextContents()).map((text) => text.replace(/\$.*$/, ""));
   await page.getByRole("button", { name: "Sort gifts" }).click();
   await page.getByRole("button", { name: "Sort by price" }).click();
   await expect.poll(order).toEqual(["Board game", productPage.title, "Candle"]);

@@ -26,7 +26,8 @@ export async function logIn(page: Page, email: string, password: string) {
 
 /** The bar the app shows for a message, by its kind. */
 export const errorBar = (page: Page) => page.getByRole("alert");
-export const infoBar = (page: Page) => page.locator(".snack-bar-region").getByRole("status");
+// the message bar is the one status region of the app
+export const infoBar = (page: Page) => page.getByRole("status");
 
 /** The signed-in home screen is shown. */
 export async function expectHome(page: Page) {

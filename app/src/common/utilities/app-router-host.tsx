@@ -10,7 +10,7 @@ import {
 } from "react";
 import { removeBootScreen } from "../../platform/boot-screen";
 import { AppRouter, type RouteName } from "./app-router";
-import "./app-router.css";
+import appRouter from "./app-router.module.css";
 import type { StackEntry } from "./app-router-stack";
 
 const currentEntry = createContext<StackEntry | undefined>(undefined);
@@ -124,7 +124,7 @@ export function RouterHost() {
         key={entry.key}
         data-route-key={entry.key}
         tabIndex={-1}
-        className={entry.slide ? "route-page slide" : "route-page"}
+        className={entry.slide ? `${appRouter.routePage} ${appRouter.slide}` : appRouter.routePage}
         style={{ zIndex: i }}
         hidden={!shown && !underSlide}
         inert={i < last}
@@ -138,7 +138,7 @@ export function RouterHost() {
     rendered.push(
       <section
         key={leaving.key}
-        className="route-page slide leaving"
+        className={`${appRouter.routePage} ${appRouter.slide} ${appRouter.leaving}`}
         style={{ zIndex: entries.length + 1 }}
         inert
         aria-hidden
@@ -173,19 +173,25 @@ function Overlay({ entry, covered, index }: { entry: StackEntry; covered: boolea
 
   return (
     <div
-      className={`route-overlay ${entry.kind}`}
+      className={`${appRouter.routeOverlay} ${appRouter[entry.kind]}`}
       style={{ zIndex: index }}
       inert={covered}
       aria-hidden={covered ? true : undefined}
     >
-      <div className="route-scrim" onClick={onScrim} aria-hidden="true" />
+      <div className={appRouter.routeScrim} onClick={onScrim} aria-hidden="true" />
       {entry.kind === "dialog" ? (
         // A dialog's content names itself (an alert dialog).
-        <div ref={panel} className="route-overlay-panel" tabIndex={-1}>
+        <div ref={panel} className={appRouter.routeOverlayPanel} tabIndex={-1}>
           {content}
         </div>
       ) : (
-        <div ref={panel} className="route-overlay-panel" role="dialog" aria-modal="true" tabIndex={-1}>
+        <div
+          ref={panel}
+          className={appRouter.routeOverlayPanel}
+          role="dialog"
+          aria-modal="true"
+          tabIndex={-1}
+        >
           {content}
         </div>
       )}

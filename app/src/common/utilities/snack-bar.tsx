@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import "./snack-bar.css";
+import styles from "./snack-bar.module.css";
 
 type Bar = { id: number; text: string; error: boolean };
 type Host = (bar: Bar) => void;
@@ -35,12 +35,12 @@ export function SnackBarHost() {
   }, [bar]);
 
   return (
-    <div className="snack-bar-region" aria-live="polite">
+    <div className={styles.snackBarRegion} aria-live="polite">
       {bar && (
         <div
           key={bar.id}
           role={bar.error ? "alert" : "status"}
-          className={bar.error ? "snack-bar error" : "snack-bar"}
+          className={bar.error ? `${styles.snackBar} ${styles.error}` : styles.snackBar}
         >
           {bar.text}
         </div>

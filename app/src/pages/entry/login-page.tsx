@@ -10,8 +10,8 @@ import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { EntryOAuth } from "../widgets/entry-oauth";
 import { useFormKey } from "../widgets/form-key";
 import { BackChevron } from "../widgets/little-title";
+import styles from "./entry.module.css";
 import { credentialsValid, validateEmail, validatePassword } from "./entry-validation";
-import "./entry.css";
 
 /** Log in with e-mail and password, ask for a recovery e-mail, or go on with Google. */
 export function LoginPage() {
@@ -43,9 +43,9 @@ export function LoginPage() {
     <AppScaffold
       label="Log in"
       body={
-        <div className="entry-page">
-          <BackChevron onPress={() => AppRouter.go("welcome")} />
-          <h1 className="entry-title">Log in to Kindrel 🎁</h1>
+        <div className={styles.entryPage}>
+          <BackChevron onPress={() => AppRouter.go("welcome")} className={styles.entryBackChevron} />
+          <h1 className={styles.entryTitle}>Log in to Kindrel 🎁</h1>
           <AppFormTextField
             label="Email address"
             keyboardType="email"
@@ -73,11 +73,11 @@ export function LoginPage() {
             disabled={busy || !credentialsValid(email, password)}
             onPressed={() => void auth.loginPassword(email, password)}
           />
-          <div className="entry-links">
-            <button type="button" className="text-button" onClick={() => AppRouter.replace("signup")}>
+          <div className={styles.entryLinks}>
+            <button type="button" className={styles.textButton} onClick={() => AppRouter.replace("signup")}>
               Don't have an account?
             </button>
-            <button type="button" className="text-button" onClick={forgotPassword}>
+            <button type="button" className={styles.textButton} onClick={forgotPassword}>
               Forgot password?
             </button>
           </div>

@@ -10,7 +10,7 @@ import { AppFormTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { LittleTitle } from "../widgets/little-title";
-import "./entry.css";
+import styles from "./entry.module.css";
 
 /** The new-password screen, pushed above home or onboarding after a recovery link. */
 export function ResetPasswordPage() {
@@ -31,8 +31,8 @@ export function ResetPasswordPage() {
     <AppScaffold
       label="Reset Password"
       body={
-        <div className="reset-password-page">
-          <LittleTitle title="Reset Password" />
+        <div className={styles.resetPasswordPage}>
+          <LittleTitle title="Reset Password" className={styles.resetPasswordTitle} />
           <AppFormTextField
             label="New password"
             password
@@ -40,7 +40,7 @@ export function ResetPasswordPage() {
             value={password}
             onChange={setPassword}
           />
-          <div className="reset-password-spacer" />
+          <div className={styles.resetPasswordSpacer} />
           <ChevronButtonBar
             label="Reset password"
             height={50}

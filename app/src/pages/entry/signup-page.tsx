@@ -9,8 +9,8 @@ import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { EntryOAuth } from "../widgets/entry-oauth";
 import { BackChevron } from "../widgets/little-title";
+import styles from "./entry.module.css";
 import { credentialsValid, validateEmail, validatePassword } from "./entry-validation";
-import "./entry.css";
 
 /** Create an account; after a successful sign-up the form gives way to the confirmation message. */
 export function SignupPage() {
@@ -31,8 +31,8 @@ export function SignupPage() {
   const busy = state instanceof LoadingAuthState;
   const form = (
     <>
-      <h1 className="entry-title">Welcome to Kindrel! 🎁</h1>
-      <p className="entry-lead">
+      <h1 className={styles.entryTitle}>Welcome to Kindrel! 🎁</h1>
+      <p className={styles.entryLead}>
         Create an account to find friends, add gifts to your own wishlists, and start gift giving in a
         reimagined way.
       </p>
@@ -62,8 +62,8 @@ export function SignupPage() {
         disabled={busy || !credentialsValid(email, password)}
         onPressed={() => void auth.signupPassword(email, password)}
       />
-      <div className="entry-links">
-        <button type="button" className="text-button" onClick={() => AppRouter.replace("login")}>
+      <div className={styles.entryLinks}>
+        <button type="button" className={styles.textButton} onClick={() => AppRouter.replace("login")}>
           Already have an account?
         </button>
       </div>
@@ -72,9 +72,9 @@ export function SignupPage() {
   );
   const sent = (
     <>
-      <p className="entry-message">{message}</p>
-      <div className="entry-centre">
-        <button type="button" className="text-button" onClick={() => AppRouter.replace("login")}>
+      <p className={styles.entryMessage}>{message}</p>
+      <div className={styles.entryCentre}>
+        <button type="button" className={styles.textButton} onClick={() => AppRouter.replace("login")}>
           Click here to continue
         </button>
       </div>
@@ -85,13 +85,13 @@ export function SignupPage() {
     <AppScaffold
       label="Sign up"
       body={
-        <div className="entry-page">
-          <BackChevron onPress={() => AppRouter.pop()} />
+        <div className={styles.entryPage}>
+          <BackChevron onPress={() => AppRouter.pop()} className={styles.entryBackChevron} />
           {message ? sent : form}
-          <div className="entry-centre">
+          <div className={styles.entryCentre}>
             <button
               type="button"
-              className="text-button privacy-link"
+              className={`${styles.textButton} ${styles.privacyLink}`}
               onClick={() => window.open(settings.privacyPolicyUrl, "_blank", "noopener,noreferrer")}
             >
               Privacy Policy

@@ -4,7 +4,7 @@ import { AppRouter } from "../../common/utilities/app-router";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { WhiteOutlineButtonBar } from "../widgets/buttons/plain-buttons";
-import "./entry.css";
+import styles from "./entry.module.css";
 
 /** The first screen for somebody not signed in: create an account or log in. */
 export function WelcomePage() {
@@ -12,17 +12,17 @@ export function WelcomePage() {
     <AppScaffold
       label="Welcome"
       body={
-        <div className="welcome-page">
-          <div className="welcome-logo-band">
-            <h1 className="welcome-logo">
+        <div className={styles.welcomePage}>
+          <div className={styles.welcomeLogoBand}>
+            <h1 className={styles.welcomeLogo}>
               <img src={logo} alt="Kindrel" width={175} height={175} />
             </h1>
           </div>
-          <p className="welcome-tagline">Gift giving, reimagined.</p>
-          <div className="welcome-illustration">
+          <p className={styles.welcomeTagline}>Gift giving, reimagined.</p>
+          <div className={styles.welcomeIllustration}>
             <img src={holiday} alt="" width={240} height={240} />
           </div>
-          <div className="welcome-actions">
+          <div className={styles.welcomeActions}>
             <ChevronButtonBar
               label="Create account"
               height={50}

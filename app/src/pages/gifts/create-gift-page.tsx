@@ -13,10 +13,11 @@ import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { GiftPicture } from "../widgets/gift-picture";
 import { LittleTitle } from "../widgets/little-title";
+import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
 import { LinkIcon, MoneyIcon, SearchIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
+import styles from "./gifts.module.css";
 import { decimalKeyboard, parsePrice, priceFieldText, priceFilter } from "./price-input";
-import "./gifts.css";
 
 /** A new gift for the wishlist, typed by hand or filled in from a shop link. */
 export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
@@ -61,11 +62,11 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
     <AppScaffold
       label="Add new gift"
       body={
-        <div className="editor-page">
+        <div className={layout.editorPage}>
           <LittleTitle title="Add new gift" />
-          <div className="editor-fields">
-            <div className="url-row">
-              <div className="url-field">
+          <div className={layout.editorFields}>
+            <div className={styles.urlRow}>
+              <div className={styles.urlField}>
                 <AppFormTextField
                   label="URL"
                   value={url}
@@ -75,13 +76,13 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
                 />
               </div>
               {state instanceof LookingForGiftWishlistDetailsState ? (
-                <span className="lookup-progress">
+                <span className={styles.lookupProgress}>
                   <Spinner size={30} label="Looking up the link" />
                 </span>
               ) : (
                 <button
                   type="button"
-                  className={showSearch ? "search-button shown" : "search-button"}
+                  className={showSearch ? `${styles.searchButton} ${styles.shown}` : styles.searchButton}
                   aria-label="Search"
                   aria-hidden={!showSearch}
                   tabIndex={showSearch ? 0 : -1}
@@ -92,7 +93,7 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
               )}
             </div>
             {imageUrl && (
-              <div className="found-picture">
+              <div className={styles.foundPicture}>
                 <GiftPicture src={imageUrl} alt={title} size={200} radius={20} />
               </div>
             )}
@@ -112,7 +113,7 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
             />
             <AppFormTextField label="Details" value={details} onChange={setDetails} maxLines={5} />
           </div>
-          <div className="editor-save">
+          <div className={layout.editorSave}>
             <ChevronButtonBar
               label="Save"
               hideChevron

@@ -12,6 +12,7 @@ import type { Gift } from "../../data/models/gift";
 import type { Wishlist } from "../../data/models/wishlist";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { LittleTitle } from "../widgets/little-title";
+import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
 import { GiftDetailsPage } from "./gift-details-page";
 
@@ -27,9 +28,9 @@ function Notice({ children }: { children: React.ReactNode }) {
     <AppScaffold
       label={typeof children === "string" ? children : "Gift"}
       body={
-        <div className="details-page">
+        <div className={layout.detailsPage}>
           <LittleTitle title="" />
-          <div className="centred-message">{children}</div>
+          <div className={layout.centredMessage}>{children}</div>
         </div>
       }
     />

@@ -14,22 +14,23 @@ import { AppFormTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { LittleTitle } from "../widgets/little-title";
+import layout from "../widgets/page-layout.module.css";
 import { ImageIcon, ImageOffIcon, LinkIcon, MoneyIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
+import styles from "./gifts.module.css";
 import { decimalKeyboard, parsePrice, priceFieldText, priceFilter } from "./price-input";
-import "./gifts.css";
 
 function SmallPicture({ src }: { src: string | undefined }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (!src)
     return (
-      <div className="small-picture empty" role="img" aria-label="No picture">
+      <div className={`${styles.smallPicture} ${styles.empty}`} role="img" aria-label="No picture">
         <ImageOffIcon size={32} color="#C6C6C6" />
       </div>
     );
   return (
-    <div className="small-picture">
+    <div className={styles.smallPicture}>
       {failed === src ? (
-        <span className="image-error">Image Error</span>
+        <span className={styles.imageError}>Image Error</span>
       ) : (
         <img src={src} alt="Gift" onError={() => setFailed(src)} />
       )}
@@ -81,10 +82,10 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
     <AppScaffold
       label="Edit Gift"
       body={
-        <div className="editor-page">
+        <div className={layout.editorPage}>
           <LittleTitle title="Edit Gift" />
-          <div className="editor-fields">
-            <div className="list-choice">
+          <div className={layout.editorFields}>
+            <div className={styles.listChoice}>
               <label htmlFor="gift-list-choice">List</label>
               <select
                 id="gift-list-choice"
@@ -127,10 +128,10 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
               height={100}
             />
             <div>
-              <p className="image-label">Image</p>
-              <div className="picture-row">
+              <p className={styles.imageLabel}>Image</p>
+              <div className={styles.pictureRow}>
                 <SmallPicture src={current.imageUrl} />
-                <div className="picture-actions">
+                <div className={styles.pictureActions}>
                   <button type="button" onClick={() => void cubit.pickImage()}>
                     <ImageIcon size={22} /> Browse
                   </button>
@@ -142,7 +143,7 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
               </div>
             </div>
           </div>
-          <div className="editor-save">
+          <div className={layout.editorSave}>
             <ChevronButtonBar
               label="Save"
               hideChevron

@@ -15,14 +15,16 @@ import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { OutlinedAppButton } from "../widgets/buttons/plain-buttons";
 import { Explainer } from "../widgets/explainer";
 import { GiftPicture } from "../widgets/gift-picture";
+import iconButton from "../widgets/icon-button.module.css";
 import { ShadedLabel } from "../widgets/labels";
 import { LittleTitle } from "../widgets/little-title";
 import { showOwnerOptions } from "../widgets/modals/sheets";
+import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
 import { UfoIllustration } from "../wishlists/illustrations";
 import { LaunchIcon, MoreVertIcon, ShareIcon } from "../wishlists/wishlist-icons";
+import styles from "./gifts.module.css";
 import { detailsPriceText } from "./price-input";
-import "./gifts.css";
 
 const alertRed = "var(--color-error)";
 const accent = "#473BF0";
@@ -65,7 +67,7 @@ function ReservationRow({ cubit }: { cubit: GiftDetailsCubit }) {
       />
     );
   return (
-    <div className="reservation-row">
+    <div className={styles.reservationRow}>
       {control}
       <Explainer
         title="What is reserving a gift?"
@@ -107,39 +109,39 @@ export function GiftDetailsPage({
   let body: ReactNode;
   if (state instanceof LoadingGiftDetailsState)
     body = (
-      <div className="centred">
+      <div className={layout.centred}>
         <Spinner label="Loading" />
       </div>
     );
   else if (gift.details === "" && gift.url === "" && gift.name === "")
     body = (
-      <div className="empty-view">
+      <div className={layout.emptyView}>
         <UfoIllustration />
-        <p className="empty-view-text">No gift details yet.</p>
+        <p className={layout.emptyViewText}>No gift details yet.</p>
       </div>
     );
   else
     body = (
-      <div className="gift-details-scroll">
+      <div className={styles.giftDetailsScroll}>
         {gift.imageUrl && (
-          <div className="gift-details-picture">
+          <div className={styles.giftDetailsPicture}>
             <GiftPicture src={gift.imageUrl} alt={gift.name} size={200} radius={20} />
           </div>
         )}
-        <div className="gift-name-row">
+        <div className={styles.giftNameRow}>
           <h2>{gift.name.trim()}</h2>
           <button
             type="button"
-            className="icon-button share-button"
+            className={`${iconButton.iconButton} ${styles.shareButton}`}
             aria-label="Share"
             onClick={() => void share(gift)}
           >
             <ShareIcon size={24} />
           </button>
         </div>
-        {gift.details !== "" && <p className="gift-details-text">{gift.details}</p>}
-        <p className="gift-price-label">Price</p>
-        <p className="gift-price">{detailsPriceText(gift.price)}</p>
+        {gift.details !== "" && <p className={styles.giftDetailsText}>{gift.details}</p>}
+        <p className={styles.giftPriceLabel}>Price</p>
+        <p className={styles.giftPrice}>{detailsPriceText(gift.price)}</p>
         {!owner && <ReservationRow cubit={cubit} />}
         {gift.url !== "" && <div style={{ height: 75 }} />}
       </div>
@@ -149,14 +151,14 @@ export function GiftDetailsPage({
     <AppScaffold
       label={routeGift.name}
       body={
-        <div className="details-page">
+        <div className={layout.detailsPage}>
           <LittleTitle
             title={routeGift.name}
             action={
               owner && (
                 <button
                   type="button"
-                  className="icon-button title-action"
+                  className={`${iconButton.iconButton} ${layout.titleAction}`}
                   aria-label="More actions"
                   onClick={options}
                 >
@@ -166,7 +168,7 @@ export function GiftDetailsPage({
             }
           />
           {body}
-          <div className="buy-bar">
+          <div className={styles.buyBar}>
             <ChevronButtonBar
               label="Buy now"
               radius={25}

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, type Ref, useEffect, useId, useRef, useState } from "react";
+import styles from "./app-form-text-field.module.css";
 import type { FormKey, InputFilter } from "./form-key";
 import { EyeIcon, EyeOffIcon } from "./icons";
-import "./fields.css";
 
 export type KeyboardType = "text" | "email" | "number" | "phone" | "url" | "multiline";
 
@@ -93,12 +93,12 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
   };
 
   const floated = focused || value !== "";
-  const classes = ["app-field"];
-  if (bordered) classes.push("bordered");
-  if (dense) classes.push("dense");
-  if (message) classes.push("invalid");
-  if (label) classes.push("labelled");
-  if (floated) classes.push("floated");
+  const classes = [styles.appField];
+  if (bordered) classes.push(styles.bordered);
+  if (dense) classes.push(styles.dense);
+  if (message) classes.push(styles.invalid);
+  if (label) classes.push(styles.labelled);
+  if (floated) classes.push(styles.floated);
   const style = {
     borderRadius: radius,
     height,
@@ -121,12 +121,12 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
 
   const showToggle = password && !suffix;
   return (
-    <div className="app-field-wrap">
+    <div className={styles.appFieldWrap}>
       <div className={classes.join(" ")} style={style}>
-        {prefixIcon && <span className="app-field-prefix">{prefixIcon}</span>}
-        <div className="app-field-control">
+        {prefixIcon && <span className={styles.appFieldPrefix}>{prefixIcon}</span>}
+        <div className={styles.appFieldControl}>
           {label && (
-            <label htmlFor={id} className="app-field-label">
+            <label htmlFor={id} className={styles.appFieldLabel}>
               {label}
             </label>
           )}
@@ -150,11 +150,11 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
             />
           )}
         </div>
-        {suffix && <span className="app-field-suffix">{suffix}</span>}
+        {suffix && <span className={styles.appFieldSuffix}>{suffix}</span>}
         {showToggle && (
           <button
             type="button"
-            className="app-field-suffix app-field-eye"
+            className={`${styles.appFieldSuffix} ${styles.appFieldEye}`}
             aria-label={hidden ? "Show password" : "Hide password"}
             aria-pressed={!hidden}
             onClick={() => setHidden((h) => !h)}
@@ -164,7 +164,7 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
         )}
       </div>
       {message && (
-        <p id={`${id}-message`} className="app-field-message">
+        <p id={`${id}-message`} className={styles.appFieldMessage}>
           {message}
         </p>
       )}
@@ -191,7 +191,7 @@ export function AppTextField({ value, onChange, hint, height, maxLines = 1, labe
     onChange: (e: { target: { value: string } }) => onChange?.(e.target.value),
   };
   return (
-    <div className="app-text-field" style={{ height }}>
+    <div className={styles.appTextField} style={{ height }}>
       {maxLines > 1 ? <textarea {...shared} rows={maxLines} /> : <input type="text" {...shared} />}
     </div>
   );

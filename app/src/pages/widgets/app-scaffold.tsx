@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from "react";
-import "./widgets.css";
+import styles from "./app-scaffold.module.css";
+import layout from "./page-layout.module.css";
 import { useKeyboardInset } from "./use-keyboard-inset";
 
 /**
@@ -54,21 +55,23 @@ export function AppScaffold({
     };
   }, []);
 
-  const classes = ["app-scaffold-body"];
-  if (safeArea && safeAreaTop) classes.push("safe-top");
-  if (safeArea && safeAreaBottom && !bottomNavigationBar) classes.push("safe-bottom");
+  const classes = [styles.appScaffoldBody];
+  if (safeArea && safeAreaTop) classes.push(layout.safeTop);
+  if (safeArea && safeAreaBottom && !bottomNavigationBar) classes.push(layout.safeBottom);
 
   return (
     <div
-      className="app-scaffold"
+      className={styles.appScaffold}
       style={{ paddingBottom: resizeToAvoidBottomInset ? keyboard : 0 }}
       onPointerDown={(event) => unfocusOnTap(event.target)}
     >
       <main className={classes.join(" ")} aria-label={label}>
         {body}
       </main>
-      {floatingActionButton && <div className="app-scaffold-fab">{floatingActionButton}</div>}
-      {bottomNavigationBar && <div className="app-scaffold-bottom safe-bottom">{bottomNavigationBar}</div>}
+      {floatingActionButton && <div className={styles.appScaffoldFab}>{floatingActionButton}</div>}
+      {bottomNavigationBar && (
+        <div className={`${styles.appScaffoldBottom} ${layout.safeBottom}`}>{bottomNavigationBar}</div>
+      )}
     </div>
   );
 }

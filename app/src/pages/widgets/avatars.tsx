@@ -1,7 +1,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { publicStorageUrl } from "../../constants";
+import styles from "./avatars.module.css";
 import { PersonIcon } from "./icons";
-import "./avatars.css";
+import { Shimmer } from "./shimmer";
 
 /** What an avatar needs of a `User`. */
 export interface AvatarUser {
@@ -17,14 +18,14 @@ export function initialsOf(name: string | undefined): string {
 
 function PersonPlaceholder({ radius }: { radius: number }) {
   return (
-    <span className="avatar-fallback person">
+    <span className={`${styles.avatarFallback} ${styles.person}`}>
       <PersonIcon size={radius * 1.5} color="#BDBDBD" />
     </span>
   );
 }
 
 function Initials({ text }: { text: string }) {
-  return <span className="avatar-fallback initials">{text}</span>;
+  return <span className={`${styles.avatarFallback} ${styles.initials}`}>{text}</span>;
 }
 
 /** A loaded picture that fades in over a sweeping placeholder, and a fallback when it cannot load. */
@@ -33,11 +34,11 @@ function FadingPicture({ src, fallback, fadeIn }: { src: string; fallback: React
   if (status === "failed") return <>{fallback}</>;
   return (
     <>
-      <span className={status === "loaded" ? "shimmer gone" : "shimmer"} aria-hidden="true" />
+      <Shimmer gone={status === "loaded"} />
       <img
         src={src}
         alt=""
-        className={status === "loaded" ? "avatar-picture shown" : "avatar-picture"}
+        className={status === "loaded" ? `${styles.avatarPicture} ${styles.shown}` : styles.avatarPicture}
         style={{ transitionDuration: `${status === "loaded" ? fadeIn : 300}ms` }}
         onLoad={() => setStatus("loaded")}
         onError={() => setStatus("failed")}
@@ -65,8 +66,12 @@ export function FriendAvatar({
 }) {
   const a11y = label ? { role: "img", "aria-label": label } : { "aria-hidden": true as const };
   return (
-    <span className={ring ? "avatar ring" : "avatar"} style={circle(radius, ring)} {...a11y}>
-      <span className="avatar-inner">
+    <span
+      className={ring ? `${styles.avatar} ${styles.ring}` : styles.avatar}
+      style={circle(radius, ring)}
+      {...a11y}
+    >
+      <span className={styles.avatarInner}>
         {user.pfpUrl ? (
           <FadingPicture
             key={user.pfpUrl}
@@ -95,8 +100,8 @@ export function FileAvatar({ file, radius = 65 }: { file?: Blob; radius?: number
     return () => URL.revokeObjectURL(next);
   }, [file]);
   return (
-    <span className="avatar" style={circle(radius, false)} aria-hidden="true">
-      <span className="avatar-inner">
+    <span className={styles.avatar} style={circle(radius, false)} aria-hidden="true">
+      <span className={styles.avatarInner}>
         {file && url ? (
           <FadingPicture key={url} src={url} fallback={<Initials text="N/A" />} fadeIn={300} />
         ) : (
@@ -146,11 +151,11 @@ export function BottomThirdCirclePainter({
 /** The profile picture being edited, with the "Edit" band over its lower part. */
 export function EditableAvatar({ file, user, onTap }: { file?: Blob; user?: AvatarUser; onTap: () => void }) {
   return (
-    <div className="editable-avatar">
+    <div className={styles.editableAvatar}>
       {file || !user ? <FileAvatar file={file} radius={65} /> : <FriendAvatar user={user} radius={65} />}
-      <button type="button" className="editable-avatar-button" aria-label="Edit picture" onClick={onTap}>
+      <button type="button" className={styles.editableAvatarButton} aria-label="Edit picture" onClick={onTap}>
         <BottomThirdCirclePainter color="rgba(158, 158, 158, 0.353)" />
-        <span className="editable-avatar-label" aria-hidden="true">
+        <span className={styles.editableAvatarLabel} aria-hidden="true">
           <CameraGlyph />
           Edit
         </span>

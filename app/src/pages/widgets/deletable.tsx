@@ -1,8 +1,8 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { AppRouter } from "../../common/utilities/app-router";
+import styles from "./deletable.module.css";
 import { DeleteIcon } from "./icons";
 import { AreYouSureDialog } from "./modals/dialogs";
-import "./avatars.css";
 
 /** How far, as a share of the row's width, a swipe must go before it asks to delete. */
 const threshold = 0.4;
@@ -58,7 +58,7 @@ export function Deletable({
   if (removed) return null;
   return (
     <div
-      className="deletable"
+      className={styles.deletable}
       data-key={keyText}
       onPointerDown={onDown}
       onPointerMove={onMove}
@@ -69,12 +69,12 @@ export function Deletable({
       }}
     >
       {offset < 0 && (
-        <div className="deletable-background" aria-hidden="true">
+        <div className={styles.deletableBackground} aria-hidden="true">
           <DeleteIcon size={30} color="#fff" />
         </div>
       )}
       <div
-        className={gesture.current ? "deletable-row" : "deletable-row springing"}
+        className={gesture.current ? styles.deletableRow : `${styles.deletableRow} ${styles.springing}`}
         style={{ transform: offset ? `translateX(${offset}px)` : undefined }}
       >
         {children}

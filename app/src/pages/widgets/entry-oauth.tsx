@@ -2,14 +2,14 @@ import googleLogo from "../../assets/logos/google-logo.svg";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { useCubit } from "../../bloc/core/react";
 import { WhiteOutlineButtonBar } from "./buttons/plain-buttons";
-import "../entry/entry.css";
+import styles from "./entry-oauth.module.css";
 
 /** The "or" divider and the Google button below the log-in and sign-up forms. */
 export function EntryOAuth({ signup }: { signup: boolean }) {
   const auth = useCubit(AuthCubit);
   return (
-    <div className="entry-oauth">
-      <div className="entry-oauth-divider">
+    <div className={styles.entryOauth}>
+      <div className={styles.entryOauthDivider}>
         <span>or</span>
       </div>
       <WhiteOutlineButtonBar

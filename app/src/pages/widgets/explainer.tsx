@@ -1,3 +1,5 @@
+import styles from "./explainer.module.css";
+import iconButton from "./icon-button.module.css";
 import { HelpIcon } from "./icons";
 import { BottomConfirmationModal } from "./modals/bottom-confirmation-modal";
 import { showSheet } from "./modals/sheets";
@@ -18,7 +20,12 @@ export function Explainer({ title, text, actionLabel, action }: ExplainerProps) 
       <BottomConfirmationModal title={title} text={text} buttonLabel={actionLabel} onAction={action} />,
     );
   return (
-    <button type="button" className="icon-button explainer" aria-label={`About ${title}`} onClick={open}>
+    <button
+      type="button"
+      className={`${iconButton.iconButton} ${styles.explainer}`}
+      aria-label={`About ${title}`}
+      onClick={open}
+    >
       <HelpIcon size={18} color="var(--color-grey)" />
     </button>
   );

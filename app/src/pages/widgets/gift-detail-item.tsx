@@ -1,6 +1,6 @@
+import styles from "./gift-detail-item.module.css";
 import { GiftPicture } from "./gift-picture";
 import { ShadedLabel } from "./labels";
-import "./avatars.css";
 
 /** What the row needs of a `Gift`. */
 export interface GiftRowData {
@@ -27,19 +27,19 @@ export function GiftDetailItem({
 }) {
   const reserved = !hideStatus && gift.status.name === "purchased";
   return (
-    <button type="button" className="gift-detail-item" onClick={onTap}>
+    <button type="button" className={styles.giftDetailItem} onClick={onTap}>
       {gift.imageUrl && (
         <GiftPicture
           src={gift.imageUrl}
           size={50}
           radius={8}
-          className="gift-detail-item-picture"
+          className={styles.giftDetailItemPicture}
           fallback={null}
         />
       )}
-      <span className="gift-detail-item-text">
-        <span className="gift-detail-item-name">{gift.name}</span>
-        <span className="gift-detail-item-price">
+      <span className={styles.giftDetailItemText}>
+        <span className={styles.giftDetailItemName}>{gift.name}</span>
+        <span className={styles.giftDetailItemPrice}>
           {priceText(gift.price)}
           {reserved && <ShadedLabel text="Reserved" color="#F72C25" />}
         </span>

@@ -1,15 +1,16 @@
+import styles from "./labels.module.css";
 /** A pill tinted with the colour at 10%, with the text in the colour. */
 export function ShadedLabel({ text, color, onTap }: { text: string; color: string; onTap?: () => void }) {
   const style = { color, background: `color-mix(in srgb, ${color} 10%, transparent)` };
   if (onTap) {
     return (
-      <button type="button" className="shaded-label" style={style} onClick={onTap}>
+      <button type="button" className={styles.shadedLabel} style={style} onClick={onTap}>
         {text}
       </button>
     );
   }
   return (
-    <span className="shaded-label" style={style}>
+    <span className={styles.shadedLabel} style={style}>
       {text}
     </span>
   );
@@ -18,7 +19,7 @@ export function ShadedLabel({ text, color, onTap }: { text: string; color: strin
 /** One line of bold accent text that reacts to taps. */
 export function LinkText({ onTap, label }: { onTap: () => void; label: string }) {
   return (
-    <button type="button" className="link-text" onClick={onTap}>
+    <button type="button" className={styles.linkText} onClick={onTap}>
       {label}
     </button>
   );

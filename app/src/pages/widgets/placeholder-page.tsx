@@ -3,6 +3,7 @@ import { AppRouter } from "../../common/utilities/app-router";
 import { AppScaffold } from "./app-scaffold";
 import { Explainer } from "./explainer";
 import { LittleTitle } from "./little-title";
+import styles from "./placeholder-page.module.css";
 
 /**
  * Stands in for a screen that is still to be built, so that its route, parameters and back
@@ -24,7 +25,7 @@ export function PlaceholderPage({
     <AppScaffold
       label={title}
       body={
-        <div className="placeholder-page">
+        <div className={styles.placeholderPage}>
           <LittleTitle
             title={title}
             action={

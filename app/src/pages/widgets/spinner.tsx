@@ -1,3 +1,4 @@
+import styles from "./spinner.module.css";
 /** The spinning progress indicator. */
 export function Spinner({
   color = "#473BF0",
@@ -9,6 +10,6 @@ export function Spinner({
   label?: string;
 }) {
   const style = { width: size, height: size, borderColor: color, borderRightColor: "transparent" };
-  if (label) return <span className="spinner" role="progressbar" aria-label={label} style={style} />;
-  return <span className="spinner" aria-hidden="true" style={style} />;
+  if (label) return <span className={styles.spinner} role="progressbar" aria-label={label} style={style} />;
+  return <span className={styles.spinner} aria-hidden="true" style={style} />;
 }

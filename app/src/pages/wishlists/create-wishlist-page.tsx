@@ -12,7 +12,8 @@ import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { Explainer } from "../widgets/explainer";
 import { LittleTitle } from "../widgets/little-title";
-import "./wishlists.css";
+import layout from "../widgets/page-layout.module.css";
+import styles from "./wishlists.module.css";
 
 /** A new wishlist: title, description and whether friends may see it. */
 export function CreateWishlistPage() {
@@ -35,9 +36,9 @@ export function CreateWishlistPage() {
     <AppScaffold
       label="Create wishlist"
       body={
-        <div className="editor-page">
+        <div className={layout.editorPage}>
           <LittleTitle title="Create wishlist" />
-          <div className="editor-fields">
+          <div className={layout.editorFields}>
             <AppFormTextField label="Title" value={title} onChange={setTitle} />
             <AppFormTextField
               label="Description"
@@ -45,8 +46,8 @@ export function CreateWishlistPage() {
               onChange={setDescription}
               maxLines={5}
             />
-            <div className="private-row">
-              <label className="checkbox-label">
+            <div className={styles.privateRow}>
+              <label className={styles.checkboxLabel}>
                 <input type="checkbox" checked={isPrivate} onChange={() => setPrivate(!isPrivate)} />
                 Make this list private
               </label>
@@ -56,7 +57,7 @@ export function CreateWishlistPage() {
               />
             </div>
           </div>
-          <div className="editor-save">
+          <div className={layout.editorSave}>
             <ChevronButtonBar
               label="Save"
               hideChevron

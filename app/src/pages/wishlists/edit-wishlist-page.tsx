@@ -11,7 +11,8 @@ import { AppTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { BackChevron } from "../widgets/little-title";
-import "./wishlists.css";
+import layout from "../widgets/page-layout.module.css";
+import styles from "./wishlists.module.css";
 
 /** Renames a wishlist, changes its description or whether it is private. */
 export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
@@ -32,15 +33,15 @@ export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
     <AppScaffold
       label="Edit List"
       body={
-        <div className="editor-page">
-          <div className="edit-list-header">
+        <div className={layout.editorPage}>
+          <div className={styles.editListHeader}>
             <BackChevron onPress={() => AppRouter.pop()} />
             <h1>Edit List</h1>
           </div>
-          <div className="editor-fields">
+          <div className={layout.editorFields}>
             <AppTextField label="Title" hint="Title" value={title} onChange={setTitle} height={50} />
             <AppTextField label="Details" hint="Details" value={details} onChange={setDetails} maxLines={5} />
-            <label className="switch-row">
+            <label className={styles.switchRow}>
               <span>Private</span>
               <input
                 type="checkbox"
@@ -51,7 +52,7 @@ export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
               />
             </label>
           </div>
-          <div className="editor-save">
+          <div className={layout.editorSave}>
             <ChevronButtonBar
               label="Save"
               hideChevron

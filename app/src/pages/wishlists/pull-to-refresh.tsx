@@ -1,5 +1,6 @@
 import { type ReactNode, useRef, useState } from "react";
 import { Spinner } from "../widgets/spinner";
+import styles from "./pull-to-refresh.module.css";
 
 const trigger = 70;
 
@@ -51,7 +52,7 @@ export function PullToRefresh({
   return (
     <div
       ref={area}
-      className="pull-to-refresh"
+      className={styles.pullToRefresh}
       // touch events keep coming while the browser scrolls; pointer events would be cancelled
       onTouchStart={(e) => down(e.touches[0]!.clientY)}
       onTouchMove={(e) => move(e.touches[0]!.clientY)}
@@ -62,7 +63,7 @@ export function PullToRefresh({
       onPointerUp={(e) => e.pointerType === "mouse" && up()}
     >
       {(refreshing || pull > 0) && (
-        <div className="pull-to-refresh-indicator" style={{ height: refreshing ? 48 : pull }}>
+        <div className={styles.pullToRefreshIndicator} style={{ height: refreshing ? 48 : pull }}>
           <Spinner label={refreshing ? "Refreshing" : undefined} />
         </div>
       )}

@@ -6,6 +6,7 @@ import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { usePushAfterFirstFrame } from "../../common/utilities/app-router-host";
 import { FriendsPage } from "../friends/friends-page";
 import { AppScaffold } from "../widgets/app-scaffold";
+import styles from "./wishlists.module.css";
 import { WishlistsPage } from "./wishlists-page";
 
 /** Shows the wishlists tab until the home screen with its four tabs exists; loads the lists on start. */
@@ -27,10 +28,10 @@ export function TemporaryHomePage({ link }: { link?: string }) {
         <>
           <h1 className="visually-hidden">Home</h1>
           {tab === "friends" ? <FriendsPage /> : <WishlistsPage />}
-          <button type="button" className="temporary-log-out" onClick={() => setTab("friends")}>
+          <button type="button" className={styles.temporaryLogOut} onClick={() => setTab("friends")}>
             Friends
           </button>
-          <button type="button" className="temporary-log-out" onClick={() => auth.logout()}>
+          <button type="button" className={styles.temporaryLogOut} onClick={() => auth.logout()}>
             Log out
           </button>
         </>

@@ -10,14 +10,16 @@ import { AppRouter } from "../../common/utilities/app-router";
 import type { Gift } from "../../data/models/gift";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { GiftDetailItem } from "../widgets/gift-detail-item";
+import iconButton from "../widgets/icon-button.module.css";
 import { LinkText } from "../widgets/labels";
 import { LittleTitle } from "../widgets/little-title";
 import { BottomListModal } from "../widgets/modals/bottom-list-modal";
 import { showOwnerOptions, showSheet } from "../widgets/modals/sheets";
+import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
 import { ConsumerIllustration } from "./illustrations";
 import { EyeOffIcon, MoreVertIcon, PlusIcon, SortIcon } from "./wishlist-icons";
-import "./wishlists.css";
+import styles from "./wishlists.module.css";
 
 export interface WishlistDetailsPageProps {
   wishlistId: number;
@@ -63,11 +65,21 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
     });
 
   const action = owner ? (
-    <button type="button" className="icon-button title-action" aria-label="More actions" onClick={options}>
+    <button
+      type="button"
+      className={`${iconButton.iconButton} ${layout.titleAction}`}
+      aria-label="More actions"
+      onClick={options}
+    >
       <MoreVertIcon size={26} />
     </button>
   ) : (
-    <button type="button" className="icon-button title-action" aria-label="Sort gifts" onClick={sortOptions}>
+    <button
+      type="button"
+      className={`${iconButton.iconButton} ${layout.titleAction}`}
+      aria-label="Sort gifts"
+      onClick={sortOptions}
+    >
       <SortIcon size={26} />
     </button>
   );
@@ -75,25 +87,25 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
   let body: React.ReactNode = null;
   if (state instanceof LoadingWishlistDetailsState)
     body = (
-      <div className="centred">
+      <div className={layout.centred}>
         <Spinner label="Loading gifts" />
       </div>
     );
   else if (state instanceof ErrorWishlistDetailsState)
-    body = <p className="centred-message">{state.message}</p>;
+    body = <p className={layout.centredMessage}>{state.message}</p>;
   else if (state instanceof LoadedWishlistDetailsState && state.gifts.length === 0)
     body = (
-      <div className="empty-view">
+      <div className={layout.emptyView}>
         <ConsumerIllustration />
-        <p className="empty-view-text">You have no gifts yet.</p>
+        <p className={layout.emptyViewText}>You have no gifts yet.</p>
         {owner && <LinkText label="Add one now." onTap={createGift} />}
       </div>
     );
   else if (state instanceof LoadedWishlistDetailsState)
     body = (
-      <div className="wishlist-details-scroll">
-        <div className="wishlist-block">
-          <h2 className="wishlist-title">
+      <div className={styles.wishlistDetailsScroll}>
+        <div className={styles.wishlistBlock}>
+          <h2 className={styles.wishlistTitle}>
             {state.wishlist.name}
             {state.wishlist.private && (
               <span title="Private">
@@ -101,9 +113,9 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
               </span>
             )}
           </h2>
-          <p className="wishlist-description">{state.wishlist.description}</p>
+          <p className={styles.wishlistDescription}>{state.wishlist.description}</p>
         </div>
-        <ul className="gift-list" aria-label="Gifts">
+        <ul className={styles.giftList} aria-label="Gifts">
           {state.gifts.map((gift) => (
             <li key={gift.id}>
               <GiftDetailItem gift={gift} hideStatus={owner} onTap={() => openGift(gift)} />
@@ -118,13 +130,13 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
       label="List view"
       floatingActionButton={
         owner && (
-          <button type="button" className="fab" aria-label="Add gift" onClick={createGift}>
+          <button type="button" className={styles.fab} aria-label="Add gift" onClick={createGift}>
             <PlusIcon size={35} color="#fff" />
           </button>
         )
       }
       body={
-        <div className="details-page">
+        <div className={layout.detailsPage}>
           <LittleTitle title="List view" action={action} />
           {body}
         </div>

@@ -49,7 +49,7 @@ it("reloads when pulled down from the top and ends the indicator when done", asy
   await app
     .from("gift_lists")
     .insert({ user_id: me.id, name: "Books", description: "", private: false, transparent: true });
-  const area = screen.getByText("You have no wishlists yet.").closest(".pull-to-refresh")!;
+  const area = screen.getByText("You have no wishlists yet.").closest(".pullToRefresh")!;
   act(() => {
     fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });

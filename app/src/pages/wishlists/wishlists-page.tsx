@@ -7,11 +7,12 @@ import type { Wishlist } from "../../data/models/wishlist";
 import { Deletable } from "../widgets/deletable";
 import { ChevronRightIcon } from "../widgets/icons";
 import { LinkText } from "../widgets/labels";
+import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
 import { UfoIllustration } from "./illustrations";
 import { PullToRefresh } from "./pull-to-refresh";
 import { LockIcon, PlusIcon } from "./wishlist-icons";
-import "./wishlists.css";
+import styles from "./wishlists.module.css";
 
 const createWishlist = () => AppRouter.go("create-wishlist");
 
@@ -24,15 +25,15 @@ function openWishlist(wishlist: Wishlist, cubit: WishlistsCubit) {
 
 function WishlistRow({ wishlist, onTap }: { wishlist: Wishlist; onTap: () => void }) {
   return (
-    <button type="button" className="wishlist-row" onClick={onTap}>
+    <button type="button" className={styles.wishlistRow} onClick={onTap}>
       {wishlist.private && (
-        <span className="wishlist-lock" title="Private">
+        <span className={styles.wishlistLock} title="Private">
           <LockIcon size={18} color="#473BF0" />
         </span>
       )}
-      <span className="wishlist-row-text">
-        <span className="wishlist-row-name">{wishlist.name}</span>
-        <span className="wishlist-row-count">{wishlist.gifts.length} gifts</span>
+      <span className={styles.wishlistRowText}>
+        <span className={styles.wishlistRowName}>{wishlist.name}</span>
+        <span className={styles.wishlistRowCount}>{wishlist.gifts.length} gifts</span>
       </span>
       <ChevronRightIcon size={24} color="#9E9E9E" />
     </button>
@@ -41,23 +42,23 @@ function WishlistRow({ wishlist, onTap }: { wishlist: Wishlist; onTap: () => voi
 
 function WishlistsBody({ cubit }: { cubit: WishlistsCubit }) {
   const state = useCubitState(cubit);
-  if (state instanceof ErrorWishlistState) return <p className="centred-message">{state.message}</p>;
+  if (state instanceof ErrorWishlistState) return <p className={layout.centredMessage}>{state.message}</p>;
   if (!(state instanceof LoadedWishlistState))
     return (
-      <div className="centred">
+      <div className={layout.centred}>
         <Spinner label="Loading wishlists" />
       </div>
     );
   if (state.wishlists.length === 0)
     return (
-      <div className="empty-view">
+      <div className={layout.emptyView}>
         <UfoIllustration />
-        <p className="empty-view-text">You have no wishlists yet.</p>
+        <p className={layout.emptyViewText}>You have no wishlists yet.</p>
         <LinkText label="Create one now." onTap={createWishlist} />
       </div>
     );
   return (
-    <ul className="wishlist-list" aria-label="My lists">
+    <ul className={styles.wishlistList} aria-label="My lists">
       {state.wishlists.map((wishlist) => (
         <li key={wishlist.id}>
           <Deletable keyText={String(wishlist.id)} onDelete={() => cubit.removeWishlist(wishlist.id)}>
@@ -73,12 +74,12 @@ function WishlistsBody({ cubit }: { cubit: WishlistsCubit }) {
 export function WishlistsPage() {
   const cubit = useCubit(WishlistsCubit);
   return (
-    <div className="wishlists-page safe-top">
-      <header className="wishlists-header">
+    <div className={`${styles.wishlistsPage} ${layout.safeTop}`}>
+      <header className={styles.wishlistsHeader}>
         <h2>My lists</h2>
         <button
           type="button"
-          className="round-add-button"
+          className={styles.roundAddButton}
           aria-label="Create wishlist"
           onClick={createWishlist}
         >

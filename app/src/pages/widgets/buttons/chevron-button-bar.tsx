@@ -3,7 +3,7 @@ import { useRef } from "react";
 import { AppRouter } from "../../../common/utilities/app-router";
 import { ChevronRightIcon } from "../icons";
 import { Spinner } from "../spinner";
-import "./buttons.css";
+import buttons from "./buttons.module.css";
 
 export interface ChevronButtonBarProps {
   label: string;
@@ -72,7 +72,7 @@ export function ChevronButtonBar({
   return (
     <button
       type="button"
-      className={compact ? "chevron-button-bar compact" : "chevron-button-bar"}
+      className={compact ? `${buttons.chevronButtonBar} ${buttons.compact}` : buttons.chevronButtonBar}
       style={style}
       disabled={inert}
       aria-busy={loading || undefined}
@@ -90,9 +90,9 @@ export function ChevronButtonBar({
       {loading ? (
         <Spinner color={textColor} />
       ) : (
-        <span className="chevron-button-bar-row">
-          {leadingIcon && <span className="leading">{leadingIcon}</span>}
-          <span className="chevron-button-bar-label">{label}</span>
+        <span className={buttons.chevronButtonBarRow}>
+          {leadingIcon && <span className={buttons.leading}>{leadingIcon}</span>}
+          <span className={buttons.chevronButtonBarLabel}>{label}</span>
           {!hideChevron && (chevron ?? <ChevronRightIcon size={fontSize + 4} color={textColor} />)}
         </span>
       )}

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import "./buttons.css";
+import buttons from "./buttons.module.css";
 
 /** A full-width pill, 50 high, with a bold white label. */
 export function PlainButtonBar({
@@ -12,7 +12,12 @@ export function PlainButtonBar({
   color?: string;
 }) {
   return (
-    <button type="button" className="plain-button-bar" style={{ background: color }} onClick={onPressed}>
+    <button
+      type="button"
+      className={buttons.plainButtonBar}
+      style={{ background: color }}
+      onClick={onPressed}
+    >
       {label}
     </button>
   );
@@ -41,13 +46,13 @@ export function WhiteOutlineButtonBar({
   return (
     <button
       type="button"
-      className="white-outline-button-bar"
+      className={buttons.whiteOutlineButtonBar}
       style={{ height, width, borderColor: color ?? "#BDBDBD", color: color ?? "#000" }}
       onClick={onPressed}
     >
-      {leading && <span className="leading">{leading}</span>}
+      {leading && <span className={buttons.leading}>{leading}</span>}
       <span>{label}</span>
-      {trailingIcon && <span className="trailing">{trailingIcon}</span>}
+      {trailingIcon && <span className={buttons.trailing}>{trailingIcon}</span>}
     </button>
   );
 }
@@ -67,7 +72,7 @@ export function OutlinedAppButton({
   return (
     <button
       type="button"
-      className="outlined-app-button"
+      className={buttons.outlinedAppButton}
       style={{ borderColor: color, color, fontSize }}
       onClick={onPressed}
     >
@@ -79,7 +84,7 @@ export function OutlinedAppButton({
 /** The 105 by 35 "Create new" pill. */
 export function RoundAddButton({ onPressed }: { onPressed?: () => void }) {
   return (
-    <button type="button" className="round-add-button" onClick={onPressed}>
+    <button type="button" className={buttons.roundAddButton} onClick={onPressed}>
       Create new
     </button>
   );

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { PlainButtonBar } from "../buttons/plain-buttons";
-import "./modals.css";
+import modals from "./modals.module.css";
 
 export interface BottomConfirmationModalProps {
   title: string;
@@ -22,9 +22,9 @@ export function BottomConfirmationModal({
   onAction,
 }: BottomConfirmationModalProps) {
   return (
-    <div className="bottom-confirmation-modal">
-      <h2 className="bottom-modal-title">{title}</h2>
-      {text !== undefined && <p className="bottom-confirmation-text">{text}</p>}
+    <div className={modals.bottomConfirmationModal}>
+      <h2 className={modals.bottomModalTitle}>{title}</h2>
+      {text !== undefined && <p className={modals.bottomConfirmationText}>{text}</p>}
       {field}
       {buttonLabel !== undefined && (
         <PlainButtonBar label={buttonLabel} color={buttonColor} onPressed={onAction} />

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from "react";
-import "./modals.css";
+import modals from "./modals.module.css";
 
 /** One row of a `BottomListModal`; the colour tints the icon and the label. */
 export interface BottomListModalItem {
@@ -12,19 +12,19 @@ export interface BottomListModalItem {
 /** A titled list of actions in a bottom sheet; each row's action usually closes the sheet first. */
 export function BottomListModal({ title, items }: { title: string; items: readonly BottomListModalItem[] }) {
   return (
-    <div className="bottom-list-modal">
-      <h2 className="bottom-modal-title">{title}</h2>
-      <div className="bottom-list-modal-rows">
+    <div className={modals.bottomListModal}>
+      <h2 className={modals.bottomModalTitle}>{title}</h2>
+      <div className={modals.bottomListModalRows}>
         {items.map((item, i) => (
           <Fragment key={item.label}>
-            {i > 0 && <hr className="bottom-list-modal-divider" />}
+            {i > 0 && <hr className={modals.bottomListModalDivider} />}
             <button
               type="button"
-              className="bottom-list-modal-row"
+              className={modals.bottomListModalRow}
               style={{ color: item.color ?? "#000" }}
               onClick={item.onTap}
             >
-              <span className="bottom-list-modal-icon" style={{ color: item.color }}>
+              <span className={modals.bottomListModalIcon} style={{ color: item.color }}>
                 {item.icon}
               </span>
               <span>{item.label}</span>

@@ -1,24 +1,24 @@
 import { type ReactNode, useId } from "react";
 import { AppRouter } from "../../../common/utilities/app-router";
-import "./modals.css";
+import modals from "./modals.module.css";
 
 function AlertDialog({ title, text, actions }: { title: string; text: string; actions: ReactNode }) {
   const id = useId();
   return (
     <div
-      className="alert-dialog"
+      className={modals.alertDialog}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby={`${id}-t`}
       aria-describedby={`${id}-d`}
     >
-      <h2 id={`${id}-t`} className="alert-dialog-title">
+      <h2 id={`${id}-t`} className={modals.alertDialogTitle}>
         {title}
       </h2>
-      <p id={`${id}-d`} className="alert-dialog-text">
+      <p id={`${id}-d`} className={modals.alertDialogText}>
         {text}
       </p>
-      <div className="alert-dialog-actions">{actions}</div>
+      <div className={modals.alertDialogActions}>{actions}</div>
     </div>
   );
 }
@@ -31,12 +31,12 @@ export function AreYouSureDialog({ onConfirm }: { onConfirm: () => unknown }) {
       text="This action cannot be undone."
       actions={
         <>
-          <button type="button" className="dialog-button" onClick={() => AppRouter.pop(false)}>
+          <button type="button" className={modals.dialogButton} onClick={() => AppRouter.pop(false)}>
             Cancel
           </button>
           <button
             type="button"
-            className="dialog-button"
+            className={modals.dialogButton}
             onClick={() => {
               void Promise.resolve()
                 .then(onConfirm)
@@ -69,10 +69,10 @@ export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, onConfir
       text={text}
       actions={
         <>
-          <button type="button" className="dialog-button" onClick={() => AppRouter.pop(false)}>
+          <button type="button" className={modals.dialogButton} onClick={() => AppRouter.pop(false)}>
             {cancelLabel}
           </button>
-          <button type="button" className="dialog-button" onClick={onConfirm}>
+          <button type="button" className={modals.dialogButton} onClick={onConfirm}>
             {confirmLabel}
           </button>
         </>

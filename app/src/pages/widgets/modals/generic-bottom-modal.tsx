@@ -1,7 +1,7 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { AppRouter } from "../../../common/utilities/app-router";
 import { useKeyboardInset } from "../use-keyboard-inset";
-import "./modals.css";
+import modals from "./modals.module.css";
 
 const dismissDistance = 96;
 
@@ -28,7 +28,7 @@ export function GenericBottomModal({ children }: { children: ReactNode }) {
 
   return (
     <div
-      className="generic-bottom-modal"
+      className={modals.genericBottomModal}
       style={{
         marginBottom: keyboard,
         transform: drag ? `translateY(${drag}px)` : undefined,
@@ -36,15 +36,15 @@ export function GenericBottomModal({ children }: { children: ReactNode }) {
       }}
     >
       <div
-        className="generic-bottom-modal-grip"
+        className={modals.genericBottomModalGrip}
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onUp}
       >
-        <span className="generic-bottom-modal-handle" />
+        <span className={modals.genericBottomModalHandle} />
       </div>
-      <div className="generic-bottom-modal-card">{children}</div>
+      <div className={modals.genericBottomModalCard}>{children}</div>
     </div>
   );
 }
