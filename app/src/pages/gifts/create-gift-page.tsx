@@ -88,7 +88,7 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
                   tabIndex={showSearch ? 0 : -1}
                   onClick={search}
                 >
-                  <SearchIcon size={25} color="#fff" />
+                  <SearchIcon size={25} color="var(--color-on-primary)" />
                 </button>
               )}
             </div>

@@ -24,7 +24,7 @@ function SmallPicture({ src }: { src: string | undefined }) {
   if (!src)
     return (
       <div className={`${styles.smallPicture} ${styles.empty}`} role="img" aria-label="No picture">
-        <ImageOffIcon size={32} color="#C6C6C6" />
+        <ImageOffIcon size={32} color="var(--color-grey-light)" />
       </div>
     );
   return (

@@ -27,7 +27,7 @@ import styles from "./gifts.module.css";
 import { detailsPriceText } from "./price-input";
 
 const alertRed = "var(--color-error)";
-const accent = "#473BF0";
+const accent = "var(--color-primary)";
 
 export interface GiftDetailsPageProps {
   giftId: number;
@@ -173,7 +173,7 @@ export function GiftDetailsPage({
               label="Buy now"
               radius={25}
               disabled={gift.url === ""}
-              chevron={<LaunchIcon size={22} color="#fff" />}
+              chevron={<LaunchIcon size={22} color="var(--color-on-primary)" />}
               copyText={gift.url === "" ? undefined : gift.url}
               onPressed={buy}
             />

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect } from "react";
+import { AppTheme } from "../../common/themes/app-theme";
 import styles from "./app-scaffold.module.css";
 import layout from "./page-layout.module.css";
 import { useKeyboardInset } from "./use-keyboard-inset";
@@ -29,7 +30,7 @@ export interface AppScaffoldProps {
   label?: string;
 }
 
-const pageBackground = "#F7F7F7";
+const pageBackground = AppTheme.themeData.surface;
 
 /** The frame of every page: light grey background, dark status-bar icons, tap-away closes the keyboard. */
 export function AppScaffold({

@@ -19,7 +19,7 @@ export function initialsOf(name: string | undefined): string {
 function PersonPlaceholder({ radius }: { radius: number }) {
   return (
     <span className={`${styles.avatarFallback} ${styles.person}`}>
-      <PersonIcon size={radius * 1.5} color="#BDBDBD" />
+      <PersonIcon size={radius * 1.5} color="var(--color-disabled)" />
     </span>
   );
 }
@@ -171,7 +171,8 @@ function CameraGlyph() {
       height={16}
       viewBox="0 0 24 24"
       fill="none"
-      stroke="#fff"
+      stroke="currentColor"
+      style={{ color: "var(--color-on-primary)" }}
       strokeWidth={2}
       aria-hidden="true"
     >

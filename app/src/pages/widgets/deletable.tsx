@@ -70,7 +70,7 @@ export function Deletable({
     >
       {offset < 0 && (
         <div className={styles.deletableBackground} aria-hidden="true">
-          <DeleteIcon size={30} color="#fff" />
+          <DeleteIcon size={30} color="var(--color-on-primary)" />
         </div>
       )}
       <div

@@ -41,7 +41,7 @@ export function GiftDetailItem({
         <span className={styles.giftDetailItemName}>{gift.name}</span>
         <span className={styles.giftDetailItemPrice}>
           {priceText(gift.price)}
-          {reserved && <ShadedLabel text="Reserved" color="#F72C25" />}
+          {reserved && <ShadedLabel text="Reserved" color="var(--color-error)" />}
         </span>
       </span>
     </button>

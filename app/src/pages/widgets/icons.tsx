@@ -7,7 +7,7 @@ function SvgIcon({
   paths,
   filled = false,
   size = 24,
-  color = "currentColor",
+  color,
   style,
   className,
 }: IconProps & { paths: readonly string[]; filled?: boolean }) {
@@ -19,9 +19,10 @@ function SvgIcon({
       aria-hidden="true"
       focusable="false"
       className={className}
-      style={{ flex: "none", display: "block", ...style }}
-      fill={filled ? color : "none"}
-      stroke={filled ? "none" : color}
+      // the colour goes through CSS, so a theme variable works as well as a value
+      style={{ flex: "none", display: "block", color, ...style }}
+      fill={filled ? "currentColor" : "none"}
+      stroke={filled ? "none" : "currentColor"}
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"

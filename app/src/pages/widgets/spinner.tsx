@@ -1,7 +1,7 @@
 import styles from "./spinner.module.css";
 /** The spinning progress indicator. */
 export function Spinner({
-  color = "#473BF0",
+  color = "var(--color-primary)",
   size = 24,
   label,
 }: {

@@ -17,7 +17,7 @@ export function SwoopHeader({ user, onSettings }: { user: AvatarUser; onSettings
         aria-label="Settings"
         onClick={onSettings}
       >
-        <SettingsIcon size={30} color="#473BF0" />
+        <SettingsIcon size={30} color="var(--color-primary)" />
       </button>
     </div>
   );

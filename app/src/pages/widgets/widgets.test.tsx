@@ -33,7 +33,7 @@ describe("ChevronButtonBar", () => {
     const button = screen.getByRole("button", { name: "Save" });
     expect(button).toBeDisabled();
     expect(button).toHaveAttribute("aria-busy", "true");
-    expect(button).toHaveStyle({ background: "#BDBDBD" });
+    expect(button.style.background).toBe("var(--color-disabled)");
     expect(within(button).queryByText("Save")).toBeNull();
     await userEvent.click(button);
     expect(onPressed).not.toHaveBeenCalled();

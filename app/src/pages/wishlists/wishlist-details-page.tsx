@@ -109,7 +109,7 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
             {state.wishlist.name}
             {state.wishlist.private && (
               <span title="Private">
-                <EyeOffIcon size={20} color="#9E9E9E" />
+                <EyeOffIcon size={20} color="var(--color-grey)" />
               </span>
             )}
           </h2>
@@ -131,7 +131,7 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
       floatingActionButton={
         owner && (
           <button type="button" className={styles.fab} aria-label="Add gift" onClick={createGift}>
-            <PlusIcon size={35} color="#fff" />
+            <PlusIcon size={35} color="var(--color-on-primary)" />
           </button>
         )
       }

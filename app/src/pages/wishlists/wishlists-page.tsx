@@ -28,14 +28,14 @@ function WishlistRow({ wishlist, onTap }: { wishlist: Wishlist; onTap: () => voi
     <button type="button" className={styles.wishlistRow} onClick={onTap}>
       {wishlist.private && (
         <span className={styles.wishlistLock} title="Private">
-          <LockIcon size={18} color="#473BF0" />
+          <LockIcon size={18} color="var(--color-primary)" />
         </span>
       )}
       <span className={styles.wishlistRowText}>
         <span className={styles.wishlistRowName}>{wishlist.name}</span>
         <span className={styles.wishlistRowCount}>{wishlist.gifts.length} gifts</span>
       </span>
-      <ChevronRightIcon size={24} color="#9E9E9E" />
+      <ChevronRightIcon size={24} color="var(--color-grey)" />
     </button>
   );
 }
@@ -83,7 +83,7 @@ export function WishlistsPage() {
           aria-label="Create wishlist"
           onClick={createWishlist}
         >
-          <PlusIcon size={26} color="#473BF0" />
+          <PlusIcon size={26} color="var(--color-primary)" />
         </button>
       </header>
       <PullToRefresh onRefresh={() => cubit.refresh()}>

@@ -5,7 +5,7 @@ import buttons from "./buttons.module.css";
 export function PlainButtonBar({
   onPressed,
   label,
-  color = "#473BF0",
+  color = "var(--color-primary)",
 }: {
   onPressed?: () => void;
   label: string;
@@ -47,7 +47,12 @@ export function WhiteOutlineButtonBar({
     <button
       type="button"
       className={buttons.whiteOutlineButtonBar}
-      style={{ height, width, borderColor: color ?? "#BDBDBD", color: color ?? "#000" }}
+      style={{
+        height,
+        width,
+        borderColor: color ?? "var(--color-disabled)",
+        color: color ?? "var(--color-on-surface)",
+      }}
       onClick={onPressed}
     >
       {leading && <span className={buttons.leading}>{leading}</span>}
@@ -60,7 +65,7 @@ export function WhiteOutlineButtonBar({
 /** A pill outlined in the colour, the label in the colour. */
 export function OutlinedAppButton({
   onPressed,
-  color = "#473BF0",
+  color = "var(--color-primary)",
   label,
   fontSize = 14,
 }: {

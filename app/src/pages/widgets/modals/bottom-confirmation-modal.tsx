@@ -15,7 +15,7 @@ export interface BottomConfirmationModalProps {
 /** A sheet's title, text, optional field and one button. */
 export function BottomConfirmationModal({
   title,
-  buttonColor = "#473BF0",
+  buttonColor = "var(--color-primary)",
   buttonLabel,
   text,
   field,

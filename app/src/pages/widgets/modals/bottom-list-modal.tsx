@@ -21,7 +21,7 @@ export function BottomListModal({ title, items }: { title: string; items: readon
             <button
               type="button"
               className={modals.bottomListModalRow}
-              style={{ color: item.color ?? "#000" }}
+              style={{ color: item.color ?? "var(--color-on-surface)" }}
               onClick={item.onTap}
             >
               <span className={modals.bottomListModalIcon} style={{ color: item.color }}>

@@ -22,7 +22,7 @@ export function PhotoViewModal({ path }: { path: string }) {
         aria-label="Close"
         onClick={() => AppRouter.pop()}
       >
-        <CloseIcon size={28} color="#fff" />
+        <CloseIcon size={28} color="var(--color-on-primary)" />
       </button>
     </div>
   );
