@@ -231,7 +231,7 @@ describe("FriendsProfileCubit", () => {
     } finally {
       backend.refuse = undefined;
     }
-    expect(seen.map((s) => s.constructor)).toEqual([LoadingFriendsProfileState, AlreadyFriendsProfileState]);
+    expectStates(seen, [new LoadingFriendsProfileState(), friendsState]);
     expect(cubit.state).toBe(friendsState);
     expect(messages).toEqual(["error: Unable to delete friend request.", "error: Unable to poke friend."]);
 

@@ -170,17 +170,17 @@ describe("FriendsCubit loading", () => {
     expect(answer).toBe(2);
     expectStates(seen, [new ErrorFriendsState("Error getting friends")]);
     await cubit.init();
-    expect(seen.map((s) => s.constructor)).toEqual([
-      ErrorFriendsState,
-      LoadingFriendsState,
-      LoadedFriendsState,
+    expectStates(seen, [
+      new ErrorFriendsState("Error getting friends"),
+      new LoadingFriendsState(),
+      new LoadedFriendsState([friendshipWith(await userOf(friend), FriendshipStatus.accepted)]),
     ]);
   });
 
   it("update appends a new friendship, replaces a changed one, and drops one that is gone", async () => {
     const { cubit, seen } = await newCubit();
     await cubit.update(friend.id);
-    expect(seen).toEqual([]); // not loaded yet: nothing to keep current
+    expectStates(seen, []); // not loaded yet: nothing to keep current
 
     await befriend(me, friend);
     await cubit.init();
@@ -250,7 +250,7 @@ describe("FriendsCubit contacts", () => {
     seen.length = 0;
     consentAnswers = [...answers];
     await cubit.getContacts();
-    expect(seen).toEqual([]);
+    expectStates(seen, []);
     expect(permission.requests).toBe(0);
     expect(prefValues.get("contactsPermission")).toBe(stored ?? false);
 
@@ -279,7 +279,7 @@ describe("FriendsCubit contacts", () => {
     contacts.contacts = [{ name: "Finn", phones: ["5550100002"] }];
     const { cubit, seen } = await newCubit(true);
     await cubit.getContacts();
-    expect(seen).toEqual([]);
+    expectStates(seen, []);
     expect(permission.requests).toBe(0);
 
     await cubit.init();
