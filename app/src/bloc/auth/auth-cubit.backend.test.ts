@@ -82,7 +82,8 @@ afterAll(async () => {
   await backend.close();
 });
 
-describe("AuthCubit with the real repository", () => {
+// each step starts where the one before ended: the steps keep their order
+describe("AuthCubit with the real repository", { shuffle: false }, () => {
   it("starts with nobody signed in", async () => {
     await cubit.autoLogin();
     expectStates(seen, [new NotLoggedInAuthState()]);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
 import { expectStates } from "../../../test/expect-states";
 import { type Account, actAs, newAccount } from "../../../test/state-holder-kit";
@@ -36,8 +36,11 @@ function answered(cubit: FindFriendsCubit): Promise<FindFriendsState> {
   });
 }
 
+let opened: FindFriendsCubit[] = [];
+
 function newCubit() {
   const cubit = new FindFriendsCubit({ friendsRepo: new FriendsRepoSupabase(), signedInUser: () => me.user });
+  opened.push(cubit);
   const seen: FindFriendsState[] = [];
   cubit.subscribe((s) => seen.push(s));
   return { cubit, seen };
@@ -54,6 +57,11 @@ afterAll(() => backend.close());
 beforeEach(() => {
   backend.sent.length = 0;
   backend.tamper = undefined;
+});
+// a search a test left waiting must not reach the next test's requests
+afterEach(() => {
+  for (const cubit of opened) cubit.close();
+  opened = [];
 });
 
 describe("FindFriendsCubit", () => {
@@ -101,6 +109,14 @@ describe("FindFriendsCubit", () => {
     // the same text again changes nothing
     cubit.search("   ");
     expect(seen).toHaveLength(2);
+  });
+
+  it("sends nothing once closed while a search waits for the pause", async () => {
+    const { cubit } = newCubit();
+    cubit.search("Quincy");
+    cubit.close();
+    await wait(searchPauseMs + 100);
+    expect(searches()).toHaveLength(0);
   });
 
   it("ignores an answer that arrives after a newer search's", async () => {

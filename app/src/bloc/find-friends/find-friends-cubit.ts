@@ -53,6 +53,12 @@ export class FindFriendsCubit extends Cubit<FindFriendsState> {
     this.#timer = setTimeout(() => void this.#run(text), searchPauseMs);
   }
 
+  /** A search still waiting for the pause is dropped with the screen. */
+  override close(): void {
+    clearTimeout(this.#timer);
+    super.close();
+  }
+
   clear(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;

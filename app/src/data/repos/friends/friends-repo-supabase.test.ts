@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { outboxOf } from "../../../../../server/src/dev/outbox";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
 import { FakeContacts } from "../../../platform/contacts";
@@ -51,6 +51,10 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => {
   log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  backend.tamper = undefined;
 });
 
 describe("reading friendships", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
 import { GiftStatus } from "../../models/gift";
 import { WishlistsRepoSupabase } from "../wishlists/wishlist-repo-supabase";
@@ -50,12 +50,17 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   backend.sent.length = 0;
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+  backend.tamper = undefined;
+});
 
 const lastBody = () => backend.sent.at(-1)?.body;
 
 describe("wishlists", () => {
   it("reads no lists as an empty list, and a new list without gifts", async () => {
-    expect((await wishlists.getWishlists(me.id)).right).toEqual([]);
+    const newcomer = await backend.account(`newcomer-${Date.now()}@example.com`, "Nell");
+    expect((await wishlists.getWishlists(newcomer.id)).right).toEqual([]);
     const added = (await wishlists.addWishlist("Mine", "", me.id, true, false)).right;
     expect([added.name, added.private, added.transparent, added.gifts]).toEqual(["Mine", true, true, []]);
     expect(lastBody()).toEqual({
@@ -65,13 +70,15 @@ describe("wishlists", () => {
       private: true,
       transparent: true,
     });
-    expect((await wishlists.getWishlists(me.id)).right.map((l) => l.id)).toEqual([added.id]);
+    expect((await wishlists.getWishlists(me.id)).right.map((l) => l.id)).toContain(added.id);
   });
 
   it("reads a friend's lists with their gifts", async () => {
-    const giftId = await giftOn(owner.client, ownerList, "Kite");
+    const kites = await listOf(owner.client, owner.id, "Kites");
+    const giftIds = [await giftOn(owner.client, kites, "Kite"), await giftOn(owner.client, kites, "String")];
     const lists = (await wishlists.getWishlists(owner.id)).right;
-    expect(lists.map((l) => [l.id, l.gifts.map((g) => g.id)])).toEqual([[ownerList, [giftId]]]);
+    expect(lists.find((l) => l.id === kites)?.gifts.map((g) => g.id)).toEqual(giftIds);
+    expect(lists.map((l) => l.id)).toContain(ownerList);
     expect(backend.sent[0].url.searchParams.get("select")).toBe("*,gifts(*)");
   });
 
@@ -233,6 +240,10 @@ describe("rows of an unexpected shape", () => {
       return new Response(JSON.stringify(rows), { status: 200, headers: response.headers });
     };
   };
+  beforeAll(async () => {
+    // a gift of the friend's, added now, for the gift reads to rewrite
+    await giftOn(owner.client, ownerList, "Odd");
+  });
   afterAll(() => {
     backend.tamper = undefined;
   });
