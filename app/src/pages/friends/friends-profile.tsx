@@ -18,7 +18,7 @@ import { AppScaffold } from "../widgets/app-scaffold";
 import { FriendAvatar } from "../widgets/avatars";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { WhiteOutlineButtonBar } from "../widgets/buttons/plain-buttons";
-import { Explainer } from "../widgets/labels";
+import { Explainer } from "../widgets/explainer";
 import { BackChevron } from "../widgets/little-title";
 import { BottomListModal } from "../widgets/modals/bottom-list-modal";
 import { AreYouSureDialog } from "../widgets/modals/dialogs";
@@ -133,7 +133,7 @@ function Action({
       <ChevronButtonBar
         label="Accept"
         hideChevron
-        leadingIcon={<CheckCircleIcon size={24} color="#fff" />}
+        leadingIcon={<CheckCircleIcon size={24} color="var(--color-white)" />}
         onPressed={() => void cubit.acceptFriendRequest(friend.id)}
       />
     );
