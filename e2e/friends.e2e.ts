@@ -19,7 +19,8 @@ async function recordBars(page: Page) {
     const seen: string[] = [];
     (window as unknown as { bars: string[] }).bars = seen;
     new MutationObserver(() => {
-      for (const bar of document.querySelectorAll(".snack-bar-region [role=status], [role=alert]")) {
+      // the message bars are the app's one status region and its alerts
+      for (const bar of document.querySelectorAll("[role=status], [role=alert]")) {
         const text = bar.textContent ?? "";
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       }
