@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from "react";
+import { classNames } from "./class-names";
 import styles from "./gift-picture.module.css";
 import { CameraOffIcon } from "./icons";
 import { Shimmer } from "./shimmer";
@@ -22,12 +23,11 @@ export function GiftPicture({ src, alt = "", size, radius, className, fallback }
   const [outcome, setOutcome] = useState<{ src: string; state: "loaded" | "failed" }>();
   const state = outcome?.src === src ? outcome.state : "loading";
   const frame = { width: size, height: size, borderRadius: radius };
-  const classes = (...names: (string | undefined)[]) => names.filter(Boolean).join(" ");
   if (state === "failed") {
     if (fallback !== undefined) return fallback;
     return (
       <span
-        className={classes(styles.frame, styles.failed, className)}
+        className={classNames(styles.frame, styles.failed, className)}
         style={frame}
         role="img"
         aria-label="No picture"
@@ -37,7 +37,7 @@ export function GiftPicture({ src, alt = "", size, radius, className, fallback }
     );
   }
   return (
-    <span className={classes(styles.frame, className)} style={frame}>
+    <span className={classNames(styles.frame, className)} style={frame}>
       {state === "loading" && <Shimmer />}
       <img
         src={src}

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { AppRouter } from "../../common/utilities/app-router";
+import { classNames } from "./class-names";
 import iconButton from "./icon-button.module.css";
 import { ChevronLeftIcon } from "./icons";
 import styles from "./little-title.module.css";
@@ -16,7 +17,7 @@ export function LittleTitle({
   className?: string;
 }) {
   return (
-    <div className={className ? `${styles.littleTitle} ${className}` : styles.littleTitle}>
+    <div className={classNames(styles.littleTitle, className)}>
       <BackChevron onPress={() => AppRouter.pop()} />
       <h1 className={styles.littleTitleText}>{title}</h1>
       {action && <div className={styles.littleTitleAction}>{action}</div>}
@@ -35,9 +36,13 @@ export function BackChevron({
   /** Placement the surrounding screen adds. */
   className?: string;
 }) {
-  const classes = [iconButton.iconButton, styles.backChevron, className].filter(Boolean).join(" ");
   return (
-    <button type="button" className={classes} aria-label={label} onClick={onPress}>
+    <button
+      type="button"
+      className={classNames(iconButton.iconButton, styles.backChevron, className)}
+      aria-label={label}
+      onClick={onPress}
+    >
       <ChevronLeftIcon size={30} />
     </button>
   );
