@@ -1,6 +1,14 @@
-// Reads gift data out of a product page: a general strategy driven by metadata, microdata and common
-// class names, and one for the store's own page structure.
-import { type CheerioAPI, load } from "cheerio";
+// Reads gift data out of a product page: the general strategy, driven by structured data,
+// metadata, microdata and common class names. The store's own page structure is in store.ts.
+import { _extractPrice, findPriceInVisibleText, readMachineAmount, shownAmounts } from "./amount.ts";
+import { type Element, parseHtml, readableText, textContent } from "./dom.ts";
+import { type PageScan, scanPage } from "./page-scan.ts";
+import { shopNames, withoutShopName } from "./shop-name.ts";
+import { jsonLdPrice } from "./structured-data.ts";
+
+export { _extractPrice } from "./amount.ts";
+export { hasParentWithAttribute } from "./dom.ts";
+export { extractStore, isStoreSite, withAffiliateTag } from "./store.ts";
 
 /** The five values of a product page lookup; absent values are null. */
 export interface PageLookup {
@@ -11,66 +19,28 @@ export interface PageLookup {
   url: string;
 }
 
-/** What a document tree node offers here (structurally the parser's element and document nodes). */
-interface TreeNode {
-  type: string;
-  attribs?: Record<string, string>;
-  parent: TreeNode | null;
-}
-
-const pricePatterns = [/\$\s*\d+\.?\d*/, /USD\s*\d+\.?\d*/, /€\s*\d+,?\d*/, /£\s*\d+\.?\d*/];
-
-const productPictureSelectors = [
-  "img.product-image-photo",
-  "img.primary-image",
-  "img.main-image",
-  "img#product-image",
-  ".product-image img",
-  ".product-photo img",
-];
-
 /** A real number as written (surrounding white space allowed), or null. */
-function parseReal(text: string): number | null {
-  if (!/^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/.test(text)) return null;
-  return Number(text);
-}
-
-/** A whole number as written (surrounding white space allowed), or null. */
 function parseWhole(text: string | undefined): number | null {
   return text !== undefined && /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : null;
 }
 
-/** A price out of a price text: a comma beside a point separates thousands, a lone comma is the decimal mark. */
-export function _extractPrice(text: string): number | null {
-  let rest = text.replace(/[^\d.,]/g, "");
-  if (rest.includes(",") && rest.includes(".")) rest = rest.replaceAll(",", "");
-  else if (rest.includes(",")) rest = rest.replaceAll(",", ".");
-  return /^(?:\d+\.?\d*|\.\d+)$/.test(rest) ? Number(rest) : null;
-}
-
-/** The first price-looking text of the page: the first pattern that matches anywhere wins. */
-export function _findPriceInText($: CheerioAPI): string | null {
-  // Walking every element in document order would stop at the root element, whose text holds all
-  // text of the page (scripts and styles included), so the root's text alone gives the same answer.
-  const root = $.root().children().first();
-  if (root.length === 0) return null;
-  const text = root.text();
-  for (const pattern of pricePatterns) {
-    const match = pattern.exec(text);
-    if (match) return match[0];
-  }
-  return null;
-}
-
 /** The product picture's `src` as written: a known product-picture selector, else the widest picture. */
-export function _findMainProductImage($: CheerioAPI): string | null {
-  for (const selector of productPictureSelectors) {
-    const src = $(selector).first().attr("src");
+export function _findMainProductImage(scan: PageScan): string | null {
+  const selected = [
+    scan.first.pictureProductImagePhoto,
+    scan.first.picturePrimaryImage,
+    scan.first.pictureMainImage,
+    scan.first.pictureProductImageId,
+    scan.productImageImg,
+    scan.productPhotoImg,
+  ];
+  for (const element of selected) {
+    const src = element?.attribs.src;
     if (src !== undefined) return src;
   }
   let best: string | null = null;
   let bestWidth = 0;
-  for (const img of $("img[src]").toArray()) {
+  for (const img of scan.imagesWithSrc) {
     const src = img.attribs.src;
     if (src.includes("logo") || src.includes("icon")) continue;
     const width = parseWhole(img.attribs.width) ?? 0;
@@ -82,14 +52,11 @@ export function _findMainProductImage($: CheerioAPI): string | null {
   return best;
 }
 
-/** True when the element or one of its ancestor elements has the attribute with exactly that value. */
-export function hasParentWithAttribute(element: TreeNode | null | undefined, name: string, value: string) {
-  let node = element;
-  while (node?.attribs) {
-    if (node.attribs[name] === value) return true;
-    node = node.parent;
-  }
-  return false;
+/** The first price-like amount of the visible text, searched from the main heading on first. */
+export function _findPriceInText(scan: PageScan): string | null {
+  const from = Math.max(scan.headingAt, 0);
+  const found = findPriceInVisibleText(scan.visibleText, from) ?? findPriceInVisibleText(scan.visibleText, 0);
+  return found?.text ?? null;
 }
 
 function completeAddress(value: string, page: URL): string {
@@ -99,85 +66,114 @@ function completeAddress(value: string, page: URL): string {
   return value.startsWith("/") ? `${origin}${value}` : `${origin}/${value}`;
 }
 
+const positive = (value: number | null) => (value !== null && value > 0 ? value : null);
+
+/** An element's price: its `content` when it has one, else what it shows. */
+function itemPrice(element: Element): number | null {
+  const content = element.attribs.content;
+  return positive(content !== undefined ? readMachineAmount(content) : _extractPrice(readableText(element)));
+}
+
+/**
+ * Instalments and per-unit prices sit in price boxes too ("from 14,44 Lei a month"); such a box is
+ * passed over for the next one.
+ */
+const notTheWholePrice =
+  /(?<!\p{L})(?:rate|installments?|cuotas|parcelas|per month|a month|\/\s*(?:mo|month|lun|mes)|monthly|mensual|from|de la|ab|od|desde|à partir|a partir)(?!\p{L})/iu;
+
+function classPrice(candidates: PageScan["priceClass"]): number | null {
+  for (const { element, aside } of candidates) {
+    if (aside) continue;
+    const text = readableText(element);
+    if (notTheWholePrice.test(text)) continue;
+    const value = positive(_extractPrice(text));
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/** Each price source in the order it is trusted, read lazily. */
+function priceCandidates(scan: PageScan, meta: (attribute: string, value: string) => string | null) {
+  const items = scan.productPriceItems.length > 0 ? scan.productPriceItems : scan.freePriceItems;
+  return [
+    () => jsonLdPrice(scan.jsonLd),
+    () => {
+      for (const item of items) {
+        const value = itemPrice(item);
+        if (value !== null) return value;
+      }
+      return null;
+    },
+    // A sale price stated beside the regular one is what the page sells at.
+    ...[
+      ["property", "product:sale_price:amount"],
+      ["property", "og:sale_price:amount"],
+      ["property", "product:price:amount"],
+      ["property", "og:price:amount"],
+      ["itemprop", "price"],
+    ].map(([attribute, value]) => () => {
+      const content = meta(attribute, value);
+      return content === null ? null : positive(readMachineAmount(content));
+    }),
+    () => classPrice(scan.productPriceClass) ?? classPrice(scan.priceClass),
+    () => {
+      const inText = _findPriceInText(scan);
+      return inText === null ? null : positive(_extractPrice(inText));
+    },
+  ];
+}
+
+/**
+ * The first source's price, unless the page shows amounts and that one is not among them while a
+ * later source's is: structured data may carry another currency's or a pre-tax price.
+ */
+function findPrice(scan: PageScan, meta: (attribute: string, value: string) => string | null): number | null {
+  let first: number | null = null;
+  let shown: number[] | undefined;
+  for (const candidate of priceCandidates(scan, meta)) {
+    const value = candidate();
+    if (value === null) continue;
+    first ??= value;
+    shown ??= shownAmounts(scan.visibleText);
+    if (shown.length === 0 || shown.some((amount) => Math.abs(amount - value) < 0.005)) return value;
+  }
+  return first;
+}
+
 /** The general strategy, for every shop but the store. */
 export function extractGeneral(html: string, page: URL): PageLookup {
-  const $ = load(html);
-  const metas = $("meta").toArray();
-  const meta = (test: (attribs: Record<string, string>) => boolean) =>
-    metas.find((m) => test(m.attribs))?.attribs.content ?? null;
-  const metaWith = (attribute: string, value: string) => meta((a) => a[attribute] === value);
-  const attrOf = (selector: string, attribute: string) => $(selector).first().attr(attribute) ?? null;
-  const textOf = (selector: string) => {
-    const found = $(selector).first();
-    return found.length > 0 ? found.text().trim() : null;
-  };
+  const scan = scanPage(parseHtml(html));
+  const meta = (attribute: string, value: string) =>
+    scan.metas.find((m) => m[attribute] === value)?.content ?? null;
+  const textOf = (element: Element | undefined) => (element ? textContent(element).trim() : null);
 
   const image =
-    metaWith("property", "og:image:secure_url") ??
-    meta((a) => a.property === "og:image" || a.name === "image") ??
-    attrOf('[rel="image_src"]', "href") ??
-    attrOf('img[itemprop="image"]', "src") ??
-    _findMainProductImage($);
+    meta("property", "og:image:secure_url") ??
+    scan.metas.find((m) => m.property === "og:image" || m.name === "image")?.content ??
+    scan.first.imageSrcLink?.attribs.href ??
+    scan.first.imageItem?.attribs.src ??
+    _findMainProductImage(scan);
   const title =
-    metaWith("property", "og:title") ??
-    metaWith("name", "title") ??
-    textOf('h1[itemprop="name"]') ??
-    textOf(".product-title") ??
-    textOf("h1") ??
-    textOf("title");
+    meta("property", "og:title") ??
+    meta("name", "title") ??
+    textOf(scan.first.namedHeading) ??
+    textOf(scan.first.productTitle) ??
+    textOf(scan.first.heading) ??
+    textOf(scan.first.title);
   const description =
-    metaWith("property", "og:description") ??
-    metaWith("name", "description") ??
-    textOf('[itemprop="description"]') ??
-    textOf(".product-description");
-  const priceText =
-    metaWith("property", "product:price:amount") ??
-    metaWith("property", "og:price:amount") ??
-    metaWith("itemprop", "price") ??
-    attrOf('[itemprop="price"]', "content") ??
-    textOf(".product-price") ??
-    textOf(".price") ??
-    _findPriceInText($);
+    meta("property", "og:description") ??
+    meta("name", "description") ??
+    textOf(scan.first.descriptionItem) ??
+    textOf(scan.first.productDescription);
 
   return {
     imageUrl: image === null ? null : completeAddress(image, page),
-    title,
+    title:
+      title === null
+        ? null
+        : withoutShopName(title, shopNames(meta("property", "og:site_name"), page.hostname)),
     description,
-    price: priceText === null ? null : _extractPrice(priceText),
+    price: findPrice(scan, meta),
     url: page.href,
-  };
-}
-
-/** The page address with its `tag` parameter set to the affiliate identifier (replaced or appended). */
-export function withAffiliateTag(page: URL, tag: string): string {
-  const params = new Map<string, string>();
-  for (const [name, value] of page.searchParams) params.set(name, value);
-  params.set("tag", tag);
-  const tagged = new URL(page.href);
-  tagged.search = new URLSearchParams([...params]).toString();
-  return tagged.href;
-}
-
-/** The store strategy: its main picture block, feature bullets and split price. */
-export function extractStore(html: string, page: URL, affiliateTag: string): PageLookup {
-  const $ = load(html);
-  const imgs = $("img").toArray();
-  const picture =
-    imgs.find((img) => hasParentWithAttribute(img, "data-action", "main-image-click")) ??
-    imgs.find((img) => hasParentWithAttribute(img, "data-feature-name", "imageBlock"));
-  const bullets = $("#feature-bullets").first();
-  const part = (className: string) => $(`.${className}`).first().text().trim();
-  return {
-    imageUrl: picture?.attribs.src ?? null,
-    title: picture?.attribs.alt ?? null,
-    description:
-      bullets.length > 0
-        ? bullets
-            .text()
-            .trim()
-            .replace(/\s{2,}/g, " ")
-        : null,
-    price: parseReal(part("a-price-whole") + part("a-price-fraction")),
-    url: withAffiliateTag(page, affiliateTag),
   };
 }

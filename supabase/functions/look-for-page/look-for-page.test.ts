@@ -182,16 +182,22 @@ describe("lookForPage: general strategy", () => {
   });
 
   it.each([
-    ["product:price:amount 1.299,00", '<meta property="product:price:amount" content="1.299,00">', "", 1.299],
+    // Both marks: the last one is the decimal mark.
+    ["product:price:amount 1.299,00", '<meta property="product:price:amount" content="1.299,00">', "", 1299],
     ["a euro amount found only in the text", "", "<p>Now only €12,50</p>", 12.5],
     ["a .price element with $1,299.99", "", '<span class="price">$1,299.99</span>', 1299.99],
-    ["the same amount found only in the text", "", "<p>$1,299.99</p>", 1],
-    ["a pound heading before a dollar script", "", "<h2>£20</h2><script>var p = '$5';</script>", 5],
+    ["the same amount found only in the text", "", "<p>$1,299.99</p>", 1299.99],
     [
-      "an itemprop price without content: later ones are not tried",
+      "a pound heading before a dollar script: scripts are not text",
+      "",
+      "<h2>£20</h2><script>var p = '$5';</script>",
+      20,
+    ],
+    [
+      "an itemprop price without content: what it shows",
       "",
       '<span itemprop="price">9.99</span><span itemprop="price" content="7"></span>',
-      null,
+      9.99,
     ],
     ["no price anywhere", "", "<p>Ask us</p>", null],
   ])("price: %s", async (_, head, body, price) => {
@@ -259,9 +265,14 @@ describe("lookForPage: store strategy", () => {
     [
       "a whole part with a thousands comma",
       '<span class="a-price-whole">1,299.</span><span class="a-price-fraction">00</span>',
-      null,
+      1299,
     ],
-  ])("%s: no price, still a page", async (_, price, expected) => {
+    [
+      "an empty decimal-point element",
+      '<span class="a-price-whole">29<span class="a-price-decimal"></span></span><span class="a-price-fraction">99</span>',
+      29.99,
+    ],
+  ])("%s: the split price, the tag set", async (_, price, expected) => {
     const result = await found(storePage(price), store);
     expect(result.price).toBe(expected);
     expect(result.url).toMatch(/\?tag=kindrel-20$/);

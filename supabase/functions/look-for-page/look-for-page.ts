@@ -3,13 +3,13 @@
 import { hasAddress } from "../_shared/address-pattern.ts";
 import { decodeBody } from "../_shared/charset.ts";
 import { type GetOptions, type Hop, type HttpResponse, httpGet } from "../_shared/transport.ts";
-import { extractGeneral, extractStore, type PageLookup } from "./extract.ts";
+import { extractGeneral, extractStore, isStoreSite, type PageLookup } from "./extract.ts";
 
 export const userAgent =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0.1 Mobile/15E148 Safari/604.1";
 
 export interface LookupSettings {
-  /** The store's host names, lower case. */
+  /** The store's host names, lower case; its country sites are recognised from them. */
   storeHosts: string[];
   affiliateTag: string;
   /** Allow loopback and private addresses (tests and local development only). */
@@ -74,8 +74,9 @@ export async function lookForPage(text: string, settings: LookupSettings): Promi
     const body = decodeBody(response.headers["content-type"], response.body);
     if (response.status !== 200) return { kind: "unavailable", status: response.status };
 
-    const found = settings.storeHosts.includes(page.hostname.toLowerCase())
-      ? extractStore(body, page, settings.affiliateTag)
+    const host = page.hostname.toLowerCase();
+    const found = isStoreSite(host, settings.storeHosts)
+      ? extractStore(body, page, settings.affiliateTag, settings.storeHosts.includes(host))
       : extractGeneral(body, page);
     if (found.imageUrl?.startsWith("//")) found.imageUrl = `https:${found.imageUrl}`;
     return { kind: "found", page: found };

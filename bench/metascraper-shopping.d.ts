@@ -1,0 +1,4 @@
+declare module "@samirrayani/metascraper-shopping" {
+  import type { Rules } from "metascraper";
+  export default function shopping(): Rules;
+}

@@ -1,0 +1,179 @@
+// Reading amounts of money as shops write them: thousands grouped by point, comma, blank or
+// apostrophe, a point or a comma as the decimal mark, and never two numbers read as one.
+
+const groupingBlanks = new Set([" ", "\u00a0", "\u202f", "\u2009", "'", "’"]);
+
+/** A run of digits with single separators between them; read further by `readAmount`. */
+const numberRun = /\d+(?:[.,'’\u00a0\u202f\u2009 ]\d+)*/;
+
+/**
+ * The first amount in a text, or null. A lone point or comma followed by exactly three digits
+ * groups thousands ("1,299", "24.990"), unless the whole part is 0 or the currency has three
+ * decimals; with both marks present the last one is the decimal mark ("1.299,00" → 1299).
+ */
+export function readAmount(text: string, threeDecimals = false): number | null {
+  const run = numberRun.exec(text)?.[0];
+  if (run === undefined) return null;
+  const groups: string[] = [];
+  const marks: string[] = [];
+  let i = 0;
+  while (i < run.length) {
+    let j = i;
+    while (j < run.length && run[j] >= "0" && run[j] <= "9") j++;
+    const digits = run.slice(i, j);
+    if (groups.length > 0) {
+      const mark = marks[marks.length - 1];
+      // A blank or apostrophe only groups when three digits follow; otherwise a new number starts.
+      if (groupingBlanks.has(mark) && digits.length !== 3) {
+        marks.pop();
+        break;
+      }
+    }
+    groups.push(digits);
+    if (j >= run.length) break;
+    const next = run[j + 1];
+    // Two separators in a row end the number.
+    if (next === undefined || next < "0" || next > "9") break;
+    marks.push(run[j]);
+    i = j + 1;
+  }
+  if (marks.length > groups.length - 1) marks.length = groups.length - 1;
+
+  const last = marks.length - 1;
+  const lastMark = marks[last];
+  let decimalAt = -1;
+  if (lastMark === "." || lastMark === ",") {
+    const sameMarks = marks.filter((m) => m === lastMark).length;
+    const otherMarkBefore = marks.some((m) => m !== lastMark && (m === "." || m === ","));
+    const fraction = groups[last + 1];
+    if (otherMarkBefore) decimalAt = last;
+    else if (sameMarks === 1 && (fraction.length !== 3 || groups[0] === "0" || threeDecimals)) {
+      decimalAt = last;
+    }
+  }
+  const whole = groups.slice(0, decimalAt === -1 ? groups.length : decimalAt + 1).join("");
+  const fraction = decimalAt === -1 ? "" : groups[decimalAt + 1];
+  const value = Number(fraction ? `${whole}.${fraction}` : whole);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** Reads a machine-written value ("1299.99") as it stands, anything else as a shop writes it. */
+export function readMachineAmount(value: unknown, threeDecimals = false): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "string") return null;
+  if (/^\s*\d+(?:\.\d+)?\s*$/.test(value)) return Number(value);
+  return readAmount(value, threeDecimals);
+}
+
+/** Currencies whose minor unit has three digits: "1.250" there is one and a quarter. */
+const threeDecimalCurrencies = new Set(["BHD", "IQD", "JOD", "KWD", "LYD", "OMR", "TND"]);
+
+export function hasThreeDecimals(currency: unknown): boolean {
+  return typeof currency === "string" && threeDecimalCurrencies.has(currency.trim().toUpperCase());
+}
+
+/** Signs written right beside an amount; longer ones first so "R$" wins over "$". */
+const signs = [
+  "R$",
+  "S/",
+  "$",
+  "€",
+  "£",
+  "¥",
+  "₹",
+  "₽",
+  "₪",
+  "₩",
+  "₺",
+  "₴",
+  "₸",
+  "₫",
+  "₱",
+  "฿",
+  "₦",
+  "₡",
+  "₲",
+  "₵",
+  "₾",
+  "֏",
+  "원",
+  "円",
+  "元",
+];
+/** Currency words and codes, matched only as whole words. */
+const words = [
+  ...["USD", "EUR", "GBP", "JPY", "CNY", "RMB", "RUB", "UAH", "KZT", "BYN", "PLN", "CZK", "HUF"],
+  ...["RON", "BGN", "HRK", "RSD", "ILS", "NIS", "KRW", "TRY", "INR", "BRL", "ARS", "CLP", "MXN"],
+  ...["COP", "PEN", "UYU", "CHF", "SEK", "NOK", "DKK", "ISK", "AUD", "NZD", "CAD", "SGD", "HKD"],
+  ...["TWD", "NTD", "THB", "VND", "PHP", "IDR", "MYR", "ZAR", "AED", "SAR", "QAR", "KWD", "BHD"],
+  ...["OMR", "JOD", "EGP", "NGN", "KES", "MAD", "GEL", "AMD", "AZN", "MDL", "BAM", "MKD"],
+  ...["Lei", "lei", "LEI", "Kn", "kn", "KN", "kr", "Kr", "KR", "Kč", "zł", "Zł", "Ft", "Fr", "CHF"],
+  ...["лв", "тг", "руб", "р", "грн", "₽", "сом", "ден", "дин", "Rs", "Rp", "RM", "TL"],
+];
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+const signAlternatives = signs.map(escapeRegExp).join("|");
+const wordAlternatives = [...new Set(words)]
+  .sort((a, b) => b.length - a.length)
+  .map(escapeRegExp)
+  .join("|");
+const currency = `(?:${signAlternatives}|(?<![\\p{L}])(?:${wordAlternatives})\\.?(?![\\p{L}]))`;
+// Bounded so that a long run of digits and blanks costs linear time to search.
+const amount = "\\d{1,12}(?:[.,'’\\u00a0\\u202f\\u2009 ]\\d{1,12}){0,4}";
+
+/**
+ * A currency before or after an amount, written beside each other. An amount after the sign must
+ * not run on into a word ("$169up"), and one before it must not follow a word or a digit.
+ */
+const pricePattern = new RegExp(
+  `${currency}[\\s\\u00a0]?(${amount})(?![\\d\\p{L}])|(?<![\\p{L}\\d.,])(${amount})[\\s\\u00a0]?${currency}`,
+  "gu",
+);
+
+/** Words around an amount that make it a promotion, a threshold or an instalment, not the price. */
+const notThePriceBefore =
+  /(?<!\p{L})(?:free|gratis|gratuit|kostenlos|shipping|delivery|envío|envio|frete|spedizione|livraison|versand|dostava|доставк|over|above|orders?|spend|save|saving|off|discount|rabatt|descuento|sconto|up to|bis zu|installments?|cuotas|parcelas|rate|\d\s*[x×](?!\p{L}))/iu;
+const notThePriceAfter =
+  /^\s*(?:off\b|\/\s*(?:mo|month|mes|mois|monat|lun)|(?:a|per)\s+month|x\b|al mes|par mois|pro monat|po\b|shipping|delivery)/i;
+
+/** One price found in visible text, as written. */
+export interface TextPrice {
+  text: string;
+  index: number;
+}
+
+/**
+ * The first price-like amount of a visible text from `from` on: a currency beside an amount that
+ * is not a bare digit, not inside a promotion or instalment phrase of the same line.
+ */
+export function findPriceInVisibleText(text: string, from = 0): TextPrice | null {
+  pricePattern.lastIndex = from;
+  for (let match = pricePattern.exec(text); match !== null; match = pricePattern.exec(text)) {
+    const written = match[1] ?? match[2];
+    if (/^\d$/.test(written)) continue;
+    const lineStart = text.lastIndexOf("\n", match.index) + 1;
+    const before = text.slice(Math.max(lineStart, match.index - 25), match.index);
+    const end = match.index + match[0].length;
+    const lineEnd = text.indexOf("\n", end);
+    const after = text.slice(end, Math.min(lineEnd === -1 ? text.length : lineEnd, end + 20));
+    if (notThePriceBefore.test(before) || notThePriceAfter.test(after)) continue;
+    return { text: written, index: match.index };
+  }
+  return null;
+}
+
+/** A price out of a price text: its first amount, read as `readAmount` does. */
+export function _extractPrice(text: string): number | null {
+  return readAmount(text);
+}
+
+/** Every amount the visible text shows beside a currency, whatever the words around it. */
+export function shownAmounts(text: string): number[] {
+  const amounts: number[] = [];
+  pricePattern.lastIndex = 0;
+  for (let match = pricePattern.exec(text); match !== null; match = pricePattern.exec(text)) {
+    const value = readAmount(match[1] ?? match[2]);
+    if (value !== null) amounts.push(value);
+  }
+  return amounts;
+}

@@ -1,0 +1,118 @@
+// The document tree the lookup reads: htmlparser2's, which parses a large page many times faster
+// than a full HTML5 tree builder and is forgiving enough for real shop pages.
+import type { AnyNode, Element } from "domhandler";
+import { parseDocument } from "htmlparser2";
+
+export type { AnyNode, Element };
+
+export function parseHtml(html: string) {
+  return parseDocument(html);
+}
+
+export function isElement(node: AnyNode): node is Element {
+  return node.type === "tag" || node.type === "script" || node.type === "style";
+}
+
+/** True when the element's class list holds the class. */
+export function hasClass(element: Element, name: string): boolean {
+  const classes = element.attribs.class;
+  if (classes === undefined) return false;
+  const at = classes.indexOf(name);
+  if (at === -1) return false;
+  return classes.split(/\s+/).includes(name);
+}
+
+/** The concatenated text of all descendant text nodes, as the DOM's textContent. */
+export function textContent(node: AnyNode): string {
+  if (node.type === "text") return node.data;
+  if (!("children" in node)) return "";
+  let text = "";
+  for (const child of node.children) text += textContent(child);
+  return text;
+}
+
+const blockTags = new Set([
+  ...["address", "article", "aside", "blockquote", "br", "dd", "div", "dl", "dt", "fieldset"],
+  ...["figcaption", "figure", "footer", "form", "h1", "h2", "h3", "h4", "h5", "h6", "header", "hr"],
+  ...["li", "main", "nav", "ol", "p", "section", "table", "tbody", "td", "th", "thead", "tr", "ul"],
+]);
+
+export function isBlock(element: Element): boolean {
+  return blockTags.has(element.name);
+}
+
+/**
+ * Text the way a reader sees it: digits of neighbouring elements never run together ("1,679"
+ * beside "1679" stays two numbers), and cents set as a superscript after the whole part
+ * ("14<sup>44</sup>") read as its decimals.
+ */
+export class ReadableText {
+  private parts: string[] = [];
+  /** The last characters written, enough to see the number the text ends with. */
+  private tail = "";
+  private boundary = false;
+  length = 0;
+
+  get text(): string {
+    const text = this.parts.join("");
+    this.parts = [text];
+    return text;
+  }
+
+  private write(piece: string) {
+    this.parts.push(piece);
+    this.length += piece.length;
+    this.tail = (this.tail + piece).slice(-32);
+  }
+
+  append(piece: string, superscript = false) {
+    if (piece === "") return;
+    const endsWithDigit = /\d$/.test(this.tail);
+    if (endsWithDigit && superscript && /^\s*\d{2}\s*$/.test(piece)) {
+      const whole = /[\d.,]*$/.exec(this.tail)?.[0] ?? "";
+      this.write(`${whole.includes(".") ? "," : "."}${piece.trim()}`);
+      return;
+    }
+    if (endsWithDigit && this.boundary && /^\d/.test(piece)) this.write(" ");
+    this.write(piece);
+    this.boundary = false;
+  }
+
+  /** Marks that an element ended or started since the last text. */
+  mark() {
+    this.boundary = true;
+  }
+
+  breakLine() {
+    if (this.tail !== "" && !this.tail.endsWith("\n")) this.write("\n");
+    this.boundary = false;
+  }
+}
+
+/** The readable text of one element and its descendants (for price texts). */
+export function readableText(element: Element): string {
+  const out = new ReadableText();
+  const visit = (node: AnyNode, superscript: boolean) => {
+    if (node.type === "text") return out.append(node.data, superscript);
+    if (!isElement(node) || node.name === "script" || node.name === "style") return;
+    const sup = superscript || node.name === "sup";
+    const block = isBlock(node);
+    if (block) out.breakLine();
+    else out.mark();
+    for (const child of node.children) visit(child, sup);
+    if (block) out.breakLine();
+    else out.mark();
+  };
+  visit(element, false);
+  return out.text.trim();
+}
+
+/** True when the element or one of its ancestor elements has the attribute with exactly that value. */
+export function hasParentWithAttribute(element: Element | null | undefined, name: string, value: string) {
+  let node: AnyNode | null | undefined = element;
+  while (node && isElement(node)) {
+    if (node.attribs[name] === value) return true;
+    node = node.parent;
+  }
+  return false;
+}

@@ -1,0 +1,218 @@
+// The store's own product pages, on its configured host and on its country sites: the main picture
+// block, the feature bullets and the price split into whole and fraction parts.
+import { readAmount } from "./amount.ts";
+import {
+  type AnyNode,
+  type Element,
+  hasClass,
+  isElement,
+  parseHtml,
+  readableText,
+  textContent,
+} from "./dom.ts";
+import type { PageLookup } from "./extract.ts";
+
+/**
+ * True for the configured store hosts and, for a configured host name like www.shop.com, the
+ * same shop's country sites (www.shop.co.uk, shop.it, www.shop.com.br).
+ */
+export function isStoreSite(host: string, storeHosts: string[]): boolean {
+  const lower = host.toLowerCase();
+  if (storeHosts.includes(lower)) return true;
+  return storeHosts.some((configured) => {
+    const labels = configured.replace(/^www\./, "").split(".");
+    if (labels.length < 2 || !/^[a-z]{2,}$/.test(labels[labels.length - 1])) return false;
+    const name = labels[0].replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    return new RegExp(`^(?:www\\.)?${name}\\.(?:(?:com?|net|org)\\.)?[a-z]{2,3}$`).test(lower);
+  });
+}
+
+/** The page address with its `tag` parameter set to the affiliate identifier (replaced or appended). */
+export function withAffiliateTag(page: URL, tag: string): string {
+  const params = new Map<string, string>();
+  for (const [name, value] of page.searchParams) params.set(name, value);
+  params.set("tag", tag);
+  const tagged = new URL(page.href);
+  tagged.search = new URLSearchParams([...params]).toString();
+  return tagged.href;
+}
+
+/** Where the store shows the product's own selling price, most specific first. */
+const priceAreas = [
+  "corePriceDisplay_desktop_feature_div",
+  "corePrice_feature_div",
+  "corePrice_desktop",
+  "apex_desktop",
+  "priceblock_dealprice",
+  "priceblock_saleprice",
+  "priceblock_ourprice",
+  "price_inside_buybox",
+  "newBuyBoxPrice",
+  "kindle-price",
+  "price",
+];
+/** Boxes of other sellers' offers, comparisons and other products. */
+const otherOffers = /olp|aod|comparison|carousel|similar|sims|sponsored|related/i;
+
+interface StoreScan {
+  picture?: Element;
+  blockPicture?: Element;
+  bullets?: Element;
+  productTitle?: Element;
+  /** Price boxes (`.a-price`) and price texts found in each price area, by area. */
+  areaPrices: Map<string, Element[]>;
+  /** The first `.a-price-whole` and `.a-price-fraction` outside other offers. */
+  whole?: Element;
+  fraction?: Element;
+}
+
+function scanStorePage(document: AnyNode): StoreScan {
+  const scan: StoreScan = { areaPrices: new Map() };
+  const visit = (
+    node: AnyNode,
+    area: string | null,
+    mainImage: boolean,
+    imageBlock: boolean,
+    other: boolean,
+  ) => {
+    if (!isElement(node)) {
+      if ("children" in node)
+        for (const child of node.children) visit(child, area, mainImage, imageBlock, other);
+      return;
+    }
+    if (node.name === "script" || node.name === "style") return;
+    const a = node.attribs;
+    const inMain = mainImage || a["data-action"] === "main-image-click";
+    const inBlock = imageBlock || a["data-feature-name"] === "imageBlock";
+    const isOther =
+      other ||
+      (a.id !== undefined && otherOffers.test(a.id)) ||
+      (a.class !== undefined && otherOffers.test(a.class));
+    let inArea = area;
+    if (a.id !== undefined && priceAreas.includes(a.id)) {
+      inArea ??= a.id;
+      // The old layouts put the whole price as text straight into the area's element.
+      if (a.id.startsWith("priceblock_") || a.id === "price_inside_buybox" || a.id === "newBuyBoxPrice") {
+        push(scan.areaPrices, a.id, node);
+      }
+    }
+    if (node.name === "img") {
+      if (inMain) scan.picture ??= node;
+      if (inBlock) scan.blockPicture ??= node;
+    }
+    if (a.id === "feature-bullets") scan.bullets ??= node;
+    if (a.id === "productTitle") scan.productTitle ??= node;
+    if (a.class !== undefined) {
+      // Strike-through list prices are not what the product sells at.
+      const listPrice = hasClass(node, "a-text-price") || a["data-a-strike"] === "true";
+      if (inArea !== null && !listPrice && hasClass(node, "a-price")) push(scan.areaPrices, inArea, node);
+      if (!isOther && !listPrice) {
+        if (hasClass(node, "a-price-whole")) scan.whole ??= node;
+        if (hasClass(node, "a-price-fraction")) scan.fraction ??= node;
+      }
+      if (listPrice) return;
+    }
+    for (const child of node.children) visit(child, inArea, inMain, inBlock, isOther);
+  };
+  visit(document, null, false, false, false);
+  return scan;
+}
+
+function push(map: Map<string, Element[]>, key: string, element: Element) {
+  const list = map.get(key);
+  if (list) list.push(element);
+  else map.set(key, [element]);
+}
+
+function findIn(element: Element, className: string): Element | undefined {
+  for (const child of element.children) {
+    if (!isElement(child)) continue;
+    if (hasClass(child, className)) return child;
+    const inner = findIn(child, className);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/**
+ * Whole and fraction parts as digits: the decimal point sits in its own element, which may be
+ * empty, and the whole part may be grouped ("1,299"), so both are read as digits only.
+ */
+function splitPrice(whole: Element | undefined, fraction: Element | undefined): number | null {
+  const wholeDigits = whole ? textContent(whole).replace(/\D/g, "") : "";
+  if (wholeDigits === "") return null;
+  const fractionDigits = fraction ? textContent(fraction).replace(/\D/g, "") : "";
+  return Number(fractionDigits ? `${wholeDigits}.${fractionDigits}` : wholeDigits);
+}
+
+function priceBoxValue(box: Element): number | null {
+  if (hasClass(box, "a-price")) {
+    const split = splitPrice(findIn(box, "a-price-whole"), findIn(box, "a-price-fraction"));
+    if (split !== null) return split;
+    const offscreen = findIn(box, "a-offscreen");
+    return offscreen ? readAmount(textContent(offscreen)) : null;
+  }
+  return readAmount(readableText(box));
+}
+
+function storePrice(scan: StoreScan): number | null {
+  for (const area of priceAreas) {
+    for (const box of scan.areaPrices.get(area) ?? []) {
+      const value = priceBoxValue(box);
+      if (value !== null && value > 0) return value;
+    }
+  }
+  return splitPrice(scan.whole, scan.fraction);
+}
+
+/**
+ * The main picture's largest version: its hi-res address, else the biggest of its dynamic image
+ * set ({"address": [width, height], …}), else its `src`.
+ */
+function largestPicture(picture: Element | undefined): string | null {
+  if (!picture) return null;
+  const hiRes = picture.attribs["data-old-hires"]?.trim();
+  if (hiRes) return hiRes;
+  const set = picture.attribs["data-a-dynamic-image"];
+  if (set) {
+    try {
+      const sizes = JSON.parse(set) as Record<string, unknown>;
+      let best: string | null = null;
+      let bestArea = 0;
+      for (const [address, size] of Object.entries(sizes)) {
+        const [width, height] = Array.isArray(size) ? size.map(Number) : [];
+        const area = (width || 0) * (height || 0);
+        if (area > bestArea) {
+          best = address;
+          bestArea = area;
+        }
+      }
+      if (best) return best;
+    } catch {
+      // A set that does not parse leaves the plain address.
+    }
+  }
+  return picture.attribs.src ?? null;
+}
+
+/**
+ * The store strategy. The affiliate tag goes onto links of the configured hosts only: the
+ * identifier belongs to one country's programme.
+ */
+export function extractStore(html: string, page: URL, affiliateTag: string, tagged = true): PageLookup {
+  const scan = scanStorePage(parseHtml(html));
+  const picture = scan.picture ?? scan.blockPicture;
+  const bullets = scan.bullets;
+  const heading = scan.productTitle ? textContent(scan.productTitle).trim() : "";
+  return {
+    imageUrl: largestPicture(picture),
+    title: picture?.attribs.alt ?? (heading || null),
+    description: bullets
+      ? textContent(bullets)
+          .trim()
+          .replace(/\s{2,}/g, " ")
+      : null,
+    price: storePrice(scan),
+    url: tagged ? withAffiliateTag(page, affiliateTag) : page.href,
+  };
+}

@@ -1,0 +1,137 @@
+// The product's price from its JSON-LD: the main `Product`'s offers (an `Offer`, an `AggregateOffer`'s
+// lowest price, a price specification), found at the top, in `@graph` or as a page's main entity.
+import { hasThreeDecimals, readMachineAmount } from "./amount.ts";
+
+type Json = unknown;
+type Node = Record<string, Json>;
+
+const productTypes = new Set([
+  "product",
+  "productgroup",
+  "individualproduct",
+  "productmodel",
+  "vehicle",
+  "car",
+]);
+const offerTypes = new Set(["offer", "aggregateoffer"]);
+
+function isNode(value: Json): value is Node {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function types(node: Node): string[] {
+  const type = node["@type"];
+  const list = Array.isArray(type) ? type : [type];
+  return list
+    .filter((t): t is string => typeof t === "string")
+    .map((t) => t.replace(/^.*[/#]/, "").toLowerCase());
+}
+
+const isType = (node: Node, wanted: Set<string>) => types(node).some((t) => wanted.has(t));
+
+/**
+ * Parses one script's JSON-LD, tolerating what pages really serve: CDATA or comment wrappers,
+ * raw line breaks inside strings, trailing commas and a closing semicolon.
+ */
+export function parseJsonLd(text: string): Json | undefined {
+  const unwrapped = text
+    .trim()
+    .replace(/^(?:\/\/\s*)?<!\[CDATA\[|(?:\/\/\s*)?\]\]>$/g, "")
+    .replace(/^<!--|-->$/g, "")
+    .trim()
+    .replace(/;$/, "");
+  try {
+    return JSON.parse(unwrapped);
+  } catch {
+    // Control characters are white space outside strings and invalid inside them, so a blank is safe.
+    let mended = "";
+    for (const char of unwrapped) mended += char < " " ? " " : char;
+    mended = mended.replace(/,\s*([}\]])/g, "$1");
+    try {
+      return JSON.parse(mended);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The nodes a page states at its top level: the document itself, array items and `@graph` members. */
+function topNodes(document: Json, into: Node[]): void {
+  if (Array.isArray(document)) {
+    for (const item of document) topNodes(item, into);
+    return;
+  }
+  if (!isNode(document)) return;
+  into.push(document);
+  if (document["@graph"] !== undefined) topNodes(document["@graph"], into);
+  const main = document.mainEntity ?? document.mainEntityOfPage;
+  if (isNode(main) || Array.isArray(main)) topNodes(main, into);
+}
+
+const listed = (value: Json): Json[] => (Array.isArray(value) ? value : value === undefined ? [] : [value]);
+
+/** A price specification's value, skipping list and strike-through prices when a selling one is given. */
+function specificationPrice(specification: Json, threeDecimals: boolean): number | null {
+  const specs = listed(specification).filter(isNode);
+  const selling = specs.filter(
+    (s) => !/ListPrice|StrikethroughPrice|SRP|MSRP/i.test(String(s.priceType ?? "")),
+  );
+  for (const spec of [...selling, ...specs]) {
+    const value = readMachineAmount(spec.price, threeDecimals || hasThreeDecimals(spec.priceCurrency));
+    if (value !== null && value > 0) return value;
+  }
+  return null;
+}
+
+function offerPrice(offer: Json, depth = 0): number | null {
+  if (!isNode(offer) || depth > 3) return null;
+  const threeDecimals = hasThreeDecimals(offer.priceCurrency);
+  const candidates = isType(offer, new Set(["aggregateoffer"]))
+    ? [offer.lowPrice, offer.price]
+    : [offer.price, offer.lowPrice];
+  for (const candidate of candidates) {
+    const value = readMachineAmount(candidate, threeDecimals);
+    // A zero price is a placeholder ("price on request"), never what the gift costs.
+    if (value !== null && value > 0) return value;
+  }
+  const fromSpecification = specificationPrice(offer.priceSpecification, threeDecimals);
+  if (fromSpecification !== null) return fromSpecification;
+  for (const inner of listed(offer.offers)) {
+    const value = offerPrice(inner, depth + 1);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+function productPrice(product: Node): number | null {
+  for (const offer of listed(product.offers)) {
+    const value = offerPrice(offer);
+    if (value !== null) return value;
+  }
+  // A product group states its variants' offers.
+  for (const variant of listed(product.hasVariant).filter(isNode)) {
+    const value = productPrice(variant);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/** The main product's price from the page's JSON-LD scripts, or null. */
+export function jsonLdPrice(scripts: string[]): number | null {
+  const nodes: Node[] = [];
+  for (const script of scripts) {
+    const document = parseJsonLd(script);
+    if (document !== undefined) topNodes(document, nodes);
+  }
+  for (const node of nodes) {
+    if (!isType(node, productTypes)) continue;
+    const value = productPrice(node);
+    if (value !== null) return value;
+  }
+  for (const node of nodes) {
+    if (!isType(node, offerTypes)) continue;
+    const value = offerPrice(node);
+    if (value !== null) return value;
+  }
+  return null;
+}
