@@ -1,24 +1,20 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { identifyCaller } from "../http/caller";
 import { json, type ServiceContext, type ServiceHandler } from "../http/types";
 import { forwardCall } from "./forward";
-
-/** A server function's module: `handle(req, env)`, web-standard so it runs on hosted Supabase as well. */
-interface FunctionModule {
-  handle(req: Request, env: Record<string, string | undefined>): Promise<Response>;
-}
+import { FunctionWorker } from "./function-worker";
 
 const NAME = /^[A-Za-z0-9_-]+$/;
 
 /**
  * Server functions at /functions/v1/<name>: checks the caller's token as the hosted gateway does,
- * then hands the request, headers and all, to supabase/functions/<name>/handler.ts.
+ * then hands the request, headers and all, to supabase/functions/<name>/handler.ts. Each function
+ * runs on its own worker thread, so a function busy parsing a large page leaves the server free.
  */
 export function createFunctionsService(context: ServiceContext): ServiceHandler {
   const { settings } = context;
-  const modules = new Map<string, Promise<FunctionModule>>();
+  const workers = new Map<string, FunctionWorker>();
   const env: Record<string, string | undefined> = {
     ...settings.functionEnv,
     SUPABASE_URL: settings.publicUrl,
@@ -26,17 +22,20 @@ export function createFunctionsService(context: ServiceContext): ServiceHandler 
     SUPABASE_SERVICE_ROLE_KEY: context.serviceKey,
     KINDREL_LOOKUP_ALLOW_PRIVATE: settings.lookupAllowPrivate ? "1" : "0",
   };
+  context.onClose(async () => {
+    await Promise.all([...workers.values()].map((worker) => worker.close()));
+    workers.clear();
+  });
 
-  function load(name: string): Promise<FunctionModule> | undefined {
-    const known = modules.get(name);
-    if (known) return known;
-    const file = join(settings.functionsDir, name, "handler.ts");
-    if (!existsSync(file)) return undefined;
-    const loading = import(pathToFileURL(file).href) as Promise<FunctionModule>;
-    // A module that failed to load is tried again on the next call.
-    loading.catch(() => modules.delete(name));
-    modules.set(name, loading);
-    return loading;
+  const handlerFile = (name: string) => join(settings.functionsDir, name, "handler.ts");
+
+  function workerFor(name: string): FunctionWorker {
+    const known = workers.get(name);
+    if (known?.alive) return known;
+    // A thread that stopped (or a module that failed to load) is started again on the next call.
+    const worker = new FunctionWorker(name, handlerFile(name));
+    workers.set(name, worker);
+    return worker;
   }
 
   return async (req, info) => {
@@ -44,8 +43,7 @@ export function createFunctionsService(context: ServiceContext): ServiceHandler 
     const notFound = () => json({ code: "NOT_FOUND", message: "Requested function was not found" }, 404);
     if (!NAME.test(name) || name.startsWith("_")) return notFound();
     const upstream = Object.hasOwn(settings.functionUpstreams, name) ? settings.functionUpstreams[name] : "";
-    const loading = upstream ? undefined : load(name);
-    if (!upstream && !loading) return notFound();
+    if (!upstream && !existsSync(handlerFile(name))) return notFound();
     if (!identifyCaller(req, settings.jwtSecret).ok) return json({ msg: "Invalid JWT" }, 401);
     if (upstream) {
       return forwardCall(req, upstream, info.path).catch((error) => {
@@ -54,9 +52,7 @@ export function createFunctionsService(context: ServiceContext): ServiceHandler 
       });
     }
     try {
-      const module = await loading!;
-      if (typeof module.handle !== "function") throw new Error(`${name}/handler.ts exports no handle()`);
-      return await module.handle(req, { ...env });
+      return await workerFor(name).call(req, { ...env });
     } catch (error) {
       console.error(`function ${name} failed:`, error);
       return json({ error: "The function failed" }, 500);

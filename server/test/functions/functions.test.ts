@@ -42,6 +42,8 @@ describe.skipIf(functionsRuntime !== "node")("the function runner", () => {
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kindrel-fn-"));
+    // Handlers are ES modules, as in the repository's package.
+    writeFileSync(join(dir, "package.json"), '{ "type": "module" }');
     const write = (name: string, source: string) => {
       mkdirSync(join(dir, name));
       writeFileSync(join(dir, name, "handler.ts"), source);
@@ -55,6 +57,15 @@ describe.skipIf(functionsRuntime !== "node")("the function runner", () => {
        }`,
     );
     write("broken", `export async function handle() { throw new Error("secret detail"); }`);
+    // Holds its thread the way parsing a very large page does.
+    write(
+      "busy",
+      `export async function handle() {
+         const until = Date.now() + 2000;
+         while (Date.now() < until);
+         return Response.json({ done: true });
+       }`,
+    );
     fixtures = await startBackend({ functionsDir: dir, functionEnv: { SHOP_HOST: "shop.example" } });
   });
   afterAll(async () => {
@@ -88,6 +99,23 @@ describe.skipIf(functionsRuntime !== "node")("the function runner", () => {
     const response = await fetch(`${fixtures.url}${path}`, { method: "POST", headers: resolved });
     expect(response.status).toBe(status);
     if (status === 401) expect(await response.json()).toEqual({ msg: "Invalid JWT" });
+  });
+
+  it("answers other requests while a function is busy", async () => {
+    const finished: string[] = [];
+    const busy = fixtures
+      .client()
+      .functions.invoke("busy")
+      .then(() => finished.push("busy"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const health = await fetch(`${fixtures.url}/auth/v1/settings`, { headers: { apikey: fixtures.anonKey } });
+    finished.push("settings");
+    const echo = await fixtures.client().functions.invoke("echo");
+    finished.push("echo");
+    await busy;
+    expect(health.status).toBe(200);
+    expect(echo.error).toBeNull();
+    expect(finished).toEqual(["settings", "echo", "busy"]);
   });
 
   it("turns a throwing function into a 500 and keeps serving", async () => {
