@@ -92,8 +92,8 @@ function classPrice(candidates: PageScan["priceClass"]): number | null {
   return null;
 }
 
-/** Each price source in the order it is trusted, read lazily. */
-function priceCandidates(scan: PageScan, meta: (attribute: string, value: string) => string | null) {
+/** The structured sources in the order they are trusted, each read only when asked. */
+function structuredPrices(scan: PageScan, meta: (attribute: string, value: string) => string | null) {
   const items = scan.productPriceItems.length > 0 ? scan.productPriceItems : scan.freePriceItems;
   return [
     () => jsonLdPrice(scan.jsonLd),
@@ -115,29 +115,29 @@ function priceCandidates(scan: PageScan, meta: (attribute: string, value: string
       const content = meta(attribute, value);
       return content === null ? null : positive(readMachineAmount(content));
     }),
-    () => classPrice(scan.productPriceClass) ?? classPrice(scan.priceClass),
-    () => {
-      const inText = _findPriceInText(scan);
-      return inText === null ? null : positive(_extractPrice(inText));
-    },
   ];
 }
 
 /**
- * The first source's price, unless the page shows amounts and that one is not among them while a
- * later source's is: structured data may carry another currency's or a pre-tax price.
+ * The first structured price, unless the page shows it nowhere while it does show a later
+ * structured one (a stale offer, or a sale price only in the metas); then the class names and
+ * last the visible text.
  */
 function findPrice(scan: PageScan, meta: (attribute: string, value: string) => string | null): number | null {
   let first: number | null = null;
   let shown: number[] | undefined;
-  for (const candidate of priceCandidates(scan, meta)) {
+  for (const candidate of structuredPrices(scan, meta)) {
     const value = candidate();
     if (value === null) continue;
     first ??= value;
     shown ??= shownAmounts(scan.visibleText);
-    if (shown.length === 0 || shown.some((amount) => Math.abs(amount - value) < 0.005)) return value;
+    if (shown.some((amount) => Math.abs(amount - value) < 0.005)) return value;
   }
-  return first;
+  if (first !== null) return first;
+  const byClass = classPrice(scan.productPriceClass) ?? classPrice(scan.priceClass);
+  if (byClass !== null) return byClass;
+  const inText = _findPriceInText(scan);
+  return inText === null ? null : positive(_extractPrice(inText));
 }
 
 /** The general strategy, for every shop but the store. */
