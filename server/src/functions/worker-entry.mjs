@@ -1,8 +1,9 @@
 // Runs one server function's handler.ts on its own thread, so that a long parse in a function never
 // holds up the server. Plain JavaScript: it registers the TypeScript loader before loading the handler.
-import { parentPort, workerData } from "node:worker_threads";
-import { inspect } from "node:util";
+
 import { pathToFileURL } from "node:url";
+import { inspect } from "node:util";
+import { parentPort, workerData } from "node:worker_threads";
 import { register } from "tsx/esm/api";
 
 register();
