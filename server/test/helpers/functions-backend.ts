@@ -40,7 +40,7 @@ export async function startFunctionsBackend(
       ...t,
       runtime,
       watchLogs() {
-        // The functions run in this process and log with console.error.
+        // The functions run on worker threads of this process, whose log calls reach console.error here.
         const original = console.error;
         const lines: string[] = [];
         console.error = (...args: unknown[]) => void lines.push(args.map(String).join(" "));

@@ -1,9 +1,11 @@
 // The document tree the lookup reads: htmlparser2's, which parses a large page many times faster
 // than a full HTML5 tree builder and is forgiving enough for real shop pages.
-import type { AnyNode, Element } from "domhandler";
 import { parseDocument } from "htmlparser2";
 
-export type { AnyNode, Element };
+// The node types come from the parser's own declarations, so that it is the one package to resolve.
+type Document = ReturnType<typeof parseDocument>;
+export type AnyNode = Document | Document["children"][number];
+export type Element = Extract<AnyNode, { attribs: Record<string, string> }>;
 
 export function parseHtml(html: string) {
   return parseDocument(html);
