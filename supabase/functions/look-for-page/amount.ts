@@ -118,17 +118,41 @@ const wordAlternatives = [...new Set(words)]
   .map(escapeRegExp)
   .join("|");
 const currency = `(?:${signAlternatives}|(?<![\\p{L}])(?:${wordAlternatives})\\.?(?![\\p{L}]))`;
+const currencyBefore = new RegExp(`${currency}[\\s\\u00a0]?$`, "u");
+const currencyAfter = new RegExp(`^[\\s\\u00a0]?${currency}`, "u");
 // Bounded so that a long run of digits and blanks costs linear time to search.
-const amount = "\\d{1,12}(?:[.,'’\\u00a0\\u202f\\u2009 ]\\d{1,12}){0,4}";
+const amounts = /\d{1,12}(?:[.,'’\u00a0\u202f\u2009 ]\d{1,12}){0,4}/g;
+
+/** An amount written beside a currency: `index`..`end` spans both. */
+interface CurrencyAmount {
+  written: string;
+  index: number;
+  end: number;
+}
 
 /**
- * A currency before or after an amount, written beside each other. An amount after the sign must
- * not run on into a word ("$169up"), and one before it must not follow a word or a digit.
+ * The amounts of a text that stand beside a currency, in order. Searching from the digits (rarer
+ * than letters) keeps this fast on long pages. An amount after the sign must not run on into a
+ * word ("$169up"), and one before it must not follow a word or another number.
  */
-const pricePattern = new RegExp(
-  `${currency}[\\s\\u00a0]?(${amount})(?![\\d\\p{L}])|(?<![\\p{L}\\d.,])(${amount})[\\s\\u00a0]?${currency}`,
-  "gu",
-);
+function* currencyAmounts(text: string, from: number): Generator<CurrencyAmount> {
+  amounts.lastIndex = from;
+  for (let match = amounts.exec(text); match !== null; match = amounts.exec(text)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    const previous = text[start - 1] ?? "";
+    const next = text[end] ?? "";
+    if (/[\d.,]/.test(previous)) continue;
+    const sign = currencyBefore.exec(text.slice(Math.max(0, start - 10), start));
+    if (sign && !/[\d\p{L}]/u.test(next)) {
+      yield { written: match[0], index: start - sign[0].length, end };
+      continue;
+    }
+    if (/\p{L}/u.test(previous)) continue;
+    const after = currencyAfter.exec(text.slice(end, end + 10));
+    if (after) yield { written: match[0], index: start, end: end + after[0].length };
+  }
+}
 
 /** Words around an amount that make it a promotion, a threshold or an instalment, not the price. */
 const notThePriceBefore =
@@ -147,17 +171,14 @@ export interface TextPrice {
  * is not a bare digit, not inside a promotion or instalment phrase of the same line.
  */
 export function findPriceInVisibleText(text: string, from = 0): TextPrice | null {
-  pricePattern.lastIndex = from;
-  for (let match = pricePattern.exec(text); match !== null; match = pricePattern.exec(text)) {
-    const written = match[1] ?? match[2];
-    if (/^\d$/.test(written)) continue;
-    const lineStart = text.lastIndexOf("\n", match.index) + 1;
-    const before = text.slice(Math.max(lineStart, match.index - 25), match.index);
-    const end = match.index + match[0].length;
-    const lineEnd = text.indexOf("\n", end);
-    const after = text.slice(end, Math.min(lineEnd === -1 ? text.length : lineEnd, end + 20));
+  for (const found of currencyAmounts(text, from)) {
+    if (/^\d$/.test(found.written)) continue;
+    const lineStart = text.lastIndexOf("\n", found.index) + 1;
+    const before = text.slice(Math.max(lineStart, found.index - 25), found.index);
+    const lineEnd = text.indexOf("\n", found.end);
+    const after = text.slice(found.end, Math.min(lineEnd === -1 ? text.length : lineEnd, found.end + 20));
     if (notThePriceBefore.test(before) || notThePriceAfter.test(after)) continue;
-    return { text: written, index: match.index };
+    return { text: found.written, index: found.index };
   }
   return null;
 }
@@ -169,11 +190,10 @@ export function _extractPrice(text: string): number | null {
 
 /** Every amount the visible text shows beside a currency, whatever the words around it. */
 export function shownAmounts(text: string): number[] {
-  const amounts: number[] = [];
-  pricePattern.lastIndex = 0;
-  for (let match = pricePattern.exec(text); match !== null; match = pricePattern.exec(text)) {
-    const value = readAmount(match[1] ?? match[2]);
-    if (value !== null) amounts.push(value);
+  const shown: number[] = [];
+  for (const found of currencyAmounts(text, 0)) {
+    const value = readAmount(found.written);
+    if (value !== null) shown.push(value);
   }
-  return amounts;
+  return shown;
 }

@@ -64,11 +64,17 @@ export class ReadableText {
   private write(piece: string) {
     this.parts.push(piece);
     this.length += piece.length;
-    this.tail = (this.tail + piece).slice(-32);
+    this.tail = piece.length >= 32 ? piece.slice(-32) : (this.tail + piece).slice(-32);
   }
 
-  append(piece: string, superscript = false) {
-    if (piece === "") return;
+  /** Appends a text node's text, its runs of white space (line breaks too) as one blank. */
+  append(raw: string, superscript = false) {
+    const piece = raw.replace(/\s+/g, " ");
+    if (
+      piece === "" ||
+      (piece === " " && (this.tail === "" || this.tail.endsWith(" ") || this.tail.endsWith("\n")))
+    )
+      return;
     const endsWithDigit = /\d$/.test(this.tail);
     if (endsWithDigit && superscript && /^\s*\d{2}\s*$/.test(piece)) {
       const whole = /[\d.,]*$/.exec(this.tail)?.[0] ?? "";

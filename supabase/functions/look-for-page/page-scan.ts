@@ -10,23 +10,44 @@ import {
   textContent,
 } from "./dom.ts";
 
-/** The first element of the page for each of these tests, in document order. */
-const firstOf = {
-  imageSrcLink: (e: Element) => e.attribs.rel === "image_src",
-  imageItem: (e: Element) => e.name === "img" && e.attribs.itemprop === "image",
-  namedHeading: (e: Element) => e.name === "h1" && e.attribs.itemprop === "name",
-  productTitle: (e: Element) => hasClass(e, "product-title"),
-  heading: (e: Element) => e.name === "h1",
-  title: (e: Element) => e.name === "title",
-  descriptionItem: (e: Element) => e.attribs.itemprop === "description",
-  productDescription: (e: Element) => hasClass(e, "product-description"),
-  pictureProductImagePhoto: (e: Element) => e.name === "img" && hasClass(e, "product-image-photo"),
-  picturePrimaryImage: (e: Element) => e.name === "img" && hasClass(e, "primary-image"),
-  pictureMainImage: (e: Element) => e.name === "img" && hasClass(e, "main-image"),
-  pictureProductImageId: (e: Element) => e.name === "img" && e.attribs.id === "product-image",
-};
-type FirstKey = keyof typeof firstOf;
-const firstKeys = Object.keys(firstOf) as FirstKey[];
+/** The first element of the page of each kind the strategy may read. */
+interface Firsts {
+  imageSrcLink?: Element;
+  imageItem?: Element;
+  namedHeading?: Element;
+  productTitle?: Element;
+  heading?: Element;
+  title?: Element;
+  descriptionItem?: Element;
+  productDescription?: Element;
+  pictureProductImagePhoto?: Element;
+  picturePrimaryImage?: Element;
+  pictureMainImage?: Element;
+  pictureProductImageId?: Element;
+}
+
+function noteFirsts(first: Firsts, e: Element): void {
+  const a = e.attribs;
+  if (e.name === "h1") {
+    first.heading ??= e;
+    if (a.itemprop === "name") first.namedHeading ??= e;
+  } else if (e.name === "title") first.title ??= e;
+  else if (e.name === "img") {
+    if (a.itemprop === "image") first.imageItem ??= e;
+    if (a.id === "product-image") first.pictureProductImageId ??= e;
+    if (a.class !== undefined) {
+      if (hasClass(e, "product-image-photo")) first.pictureProductImagePhoto ??= e;
+      if (hasClass(e, "primary-image")) first.picturePrimaryImage ??= e;
+      if (hasClass(e, "main-image")) first.pictureMainImage ??= e;
+    }
+  }
+  if (a.rel === "image_src") first.imageSrcLink ??= e;
+  if (a.itemprop === "description") first.descriptionItem ??= e;
+  if (a.class !== undefined) {
+    if (hasClass(e, "product-title")) first.productTitle ??= e;
+    if (hasClass(e, "product-description")) first.productDescription ??= e;
+  }
+}
 
 const productItemType = /schema\.org\/(?:Product|IndividualProduct|ProductModel|ProductGroup)\/?$/i;
 
@@ -74,7 +95,7 @@ export interface PriceElement {
 
 export interface PageScan {
   metas: Record<string, string>[];
-  first: Partial<Record<FirstKey, Element>>;
+  first: Firsts;
   /** The first `img` inside `.product-image` and inside `.product-photo`. */
   productImageImg?: Element;
   productPhotoImg?: Element;
@@ -103,6 +124,11 @@ interface Context {
   product: 0 | 1 | 2;
 }
 
+/** The context for the children: a copy the first time something changes, the same one after. */
+function patched(next: Context, context: Context, patch: Partial<Context>): Context {
+  return next === context ? { ...context, ...patch } : Object.assign(next, patch);
+}
+
 export function scanPage(document: AnyNode): PageScan {
   const scan: PageScan = {
     metas: [],
@@ -117,7 +143,6 @@ export function scanPage(document: AnyNode): PageScan {
     headingAt: -1,
   };
   const text = new ReadableText();
-  let missing = firstKeys.length;
   let mainProductSeen = false;
 
   const visit = (node: AnyNode, context: Context) => {
@@ -131,14 +156,7 @@ export function scanPage(document: AnyNode): PageScan {
     }
     const a = node.attribs;
     const name = node.name;
-    if (missing > 0) {
-      for (const key of firstKeys) {
-        if (scan.first[key] === undefined && firstOf[key](node)) {
-          scan.first[key] = node;
-          missing--;
-        }
-      }
-    }
+    noteFirsts(scan.first, node);
     if (name === "meta") scan.metas.push(a);
     else if (name === "img") {
       if (a.src !== undefined) scan.imagesWithSrc.push(node);
@@ -150,34 +168,32 @@ export function scanPage(document: AnyNode): PageScan {
     }
 
     let next = context;
-    const change = (patch: Partial<Context>) => {
-      if (next === context) next = { ...context };
-      Object.assign(next, patch);
-    };
     if (a.itemscope !== undefined && a.itemtype !== undefined && productItemType.test(a.itemtype.trim())) {
       if (context.product === 0 && !mainProductSeen && !context.aside) {
         mainProductSeen = true;
-        change({ product: 1 });
-      } else change({ product: 2 });
+        next = patched(next, context, { product: 1 });
+      } else next = patched(next, context, { product: 2 });
     }
     if (a.itemprop === "price") {
       scan.firstPriceItem ??= node;
       if (context.product === 1) scan.productPriceItems.push(node);
       if (!context.aside && context.product !== 2) scan.freePriceItems.push(node);
     }
-    if (context.visible && isHidden(node)) change({ visible: false });
-    if (!context.aside && isAside(node)) change({ aside: true });
-    if (!context.superscript && name === "sup") change({ superscript: true });
+    if (context.visible && isHidden(node)) next = patched(next, context, { visible: false });
+    if (!context.aside && isAside(node)) next = patched(next, context, { aside: true });
+    if (!context.superscript && name === "sup") next = patched(next, context, { superscript: true });
     if (a.class !== undefined) {
       const aside = next.aside || !next.visible;
       if (hasClass(node, "product-price")) scan.productPriceClass.push({ element: node, aside });
       if (hasClass(node, "price")) scan.priceClass.push({ element: node, aside });
-      if (!context.inProductImage && hasClass(node, "product-image")) change({ inProductImage: true });
-      if (!context.inProductPhoto && hasClass(node, "product-photo")) change({ inProductPhoto: true });
+      if (!context.inProductImage && hasClass(node, "product-image"))
+        next = patched(next, context, { inProductImage: true });
+      if (!context.inProductPhoto && hasClass(node, "product-photo"))
+        next = patched(next, context, { inProductPhoto: true });
     }
     // Prices in menus and in other products' boxes are not read as text either.
     const readable = next.visible && !next.aside;
-    if (next.visible !== readable) change({ visible: readable });
+    if (next.visible !== readable) next = patched(next, context, { visible: readable });
 
     const block = isBlock(node);
     if (context.visible) {
