@@ -108,7 +108,7 @@ const words = [
   ...["TWD", "NTD", "THB", "VND", "PHP", "IDR", "MYR", "ZAR", "AED", "SAR", "QAR", "KWD", "BHD"],
   ...["OMR", "JOD", "EGP", "NGN", "KES", "MAD", "GEL", "AMD", "AZN", "MDL", "BAM", "MKD"],
   ...["Lei", "lei", "LEI", "Kn", "kn", "KN", "kr", "Kr", "KR", "Kč", "zł", "Zł", "Ft", "Fr", "CHF"],
-  ...["лв", "тг", "руб", "р", "грн", "₽", "сом", "ден", "дин", "Rs", "Rp", "RM", "TL"],
+  ...["лв", "тг", "руб", "р", "б.р", "грн", "₽", "сом", "ден", "дин", "Rs", "Rp", "RM", "TL"],
 ];
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
@@ -120,6 +120,11 @@ const wordAlternatives = [...new Set(words)]
 const currency = `(?:${signAlternatives}|(?<![\\p{L}])(?:${wordAlternatives})\\.?(?![\\p{L}]))`;
 const currencyBefore = new RegExp(`${currency}[\\s\\u00a0]?$`, "u");
 const currencyAfter = new RegExp(`^[\\s\\u00a0]?${currency}`, "u");
+/** The rest of a range whose currency follows its second amount ("502,20 – 558,00 б.р."). */
+const rangeAfter = new RegExp(
+  `^[\\s\\u00a0]?[–—-][\\s\\u00a0]?\\d[\\d.,'’\\u00a0\\u202f\\u2009 ]{0,20}?[\\s\\u00a0]?${currency}`,
+  "u",
+);
 // Bounded so that a long run of digits and blanks costs linear time to search.
 const amounts = /\d{1,12}(?:[.,'’\u00a0\u202f\u2009 ]\d{1,12}){0,4}/g;
 
@@ -149,7 +154,7 @@ function* currencyAmounts(text: string, from: number): Generator<CurrencyAmount>
       continue;
     }
     if (/\p{L}/u.test(previous)) continue;
-    const after = currencyAfter.exec(text.slice(end, end + 10));
+    const after = currencyAfter.exec(text.slice(end, end + 10)) ?? rangeAfter.exec(text.slice(end, end + 40));
     if (after) yield { written: match[0], index: start, end: end + after[0].length };
   }
 }

@@ -97,12 +97,24 @@ export class ReadableText {
   }
 }
 
-/** The readable text of one element and its descendants (for price texts). */
+const struckTags = new Set(["s", "strike", "del"]);
+const struckClass =
+  /(?:^|\s)(?:line-through|strike|strikethrough|crossed|crossed-out|old-price|price-old|was-price|price-was|original-price|price-original)(?:\s|$)/i;
+
+/** A struck-through price, or one marked as the old or original price: not what the item sells at. */
+export function isStruck(element: Element): boolean {
+  if (struckTags.has(element.name)) return true;
+  const classes = element.attribs.class;
+  return classes !== undefined && struckClass.test(classes);
+}
+
+/** The readable text of one element and its descendants (for price texts), struck prices left out. */
 export function readableText(element: Element): string {
   const out = new ReadableText();
   const visit = (node: AnyNode, superscript: boolean) => {
     if (node.type === "text") return out.append(node.data, superscript);
     if (!isElement(node) || node.name === "script" || node.name === "style") return;
+    if (node !== element && isStruck(node)) return;
     const sup = superscript || node.name === "sup";
     const block = isBlock(node);
     if (block) out.breakLine();

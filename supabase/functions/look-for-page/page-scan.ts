@@ -6,6 +6,7 @@ import {
   hasClass,
   isBlock,
   isElement,
+  isStruck,
   ReadableText,
   textContent,
 } from "./dom.ts";
@@ -191,8 +192,8 @@ export function scanPage(document: AnyNode): PageScan {
       if (!context.inProductPhoto && hasClass(node, "product-photo"))
         next = patched(next, context, { inProductPhoto: true });
     }
-    // Prices in menus and in other products' boxes are not read as text either.
-    const readable = next.visible && !next.aside;
+    // Prices in menus, in other products' boxes and struck-through ones are not read as text either.
+    const readable = next.visible && !next.aside && !isStruck(node);
     if (next.visible !== readable) next = patched(next, context, { visible: readable });
 
     const block = isBlock(node);

@@ -175,6 +175,17 @@ describe("price from class names and the visible text", () => {
       21,
     ],
     ["a price before the heading when none follows it", "<p>£ 1 299.50</p><h1>Bike</h1>", 1299.5],
+    [
+      "a struck-through old price before the sale price",
+      "<h1>Shoe</h1><p>Price: <strike>64.27 €</strike> <b>43.97 €</b></p>",
+      43.97,
+    ],
+    [
+      "a price box holding the original price and the current one",
+      '<h1>Pizza</h1><div class="price"><div class="original line-through">$410</div><div class="current">$210</div></div>',
+      210,
+    ],
+    ["a range whose currency follows its second amount", "<h1>Bag</h1><p>502,20 – 558,00 б.р.</p>", 502.2],
   ])("%s", async (_, body, price) => {
     expect((await found(page("", body))).price).toBe(price);
   });
