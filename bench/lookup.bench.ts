@@ -1,7 +1,8 @@
 // The product page lookup: extraction alone over saved real product pages (KINDREL_PAGES_DIR, by
 // default ../shared/fixtures/product-pages beside the repository), scored against their expected
 // values and timed beside metascraper with its Amazon and shopping rules on the same pages; then
-// the whole lookup (request, decoding, extraction) against the local fixture shop.
+// the whole lookup (request, decoding, extraction) against the local fixture shop; and a page of
+// nearly 5 MB looked up through the local backend while other requests keep arriving.
 // Run: npm run bench lookup, or npx tsx bench/lookup.bench.ts
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -9,6 +10,7 @@ import shopping from "@samirrayani/metascraper-shopping";
 import metascraper from "metascraper";
 import amazon from "metascraper-amazon";
 import { repoRoot } from "../server/src/settings";
+import { startBackend } from "../server/test/helpers/backend";
 import { extractGeneral, extractStore, isStoreSite } from "../supabase/functions/look-for-page/extract.ts";
 import { defaultLimits, lookForPage } from "../supabase/functions/look-for-page/look-for-page.ts";
 import { productPage, startFixtureShop } from "../supabase/functions/look-for-page/test/fixture-shop.ts";
@@ -107,4 +109,71 @@ try {
   }
 } finally {
   await shop.close();
+}
+
+/** A product page of nearly `bytes`: a long list of other products' cards around the product. */
+function largePage(bytes: number): string {
+  const card = (i: number) =>
+    `<li class="card"><a href="/p/${i}"><img src="/img/${i}.jpg" width="200" alt="Item ${i}"></a>` +
+    `<span class="title">Item number ${i} with a long descriptive name</span><span>€ ${(i % 90) + 9},99</span>` +
+    `<script>window.track && track(${i}, "impression")</script></li>\n`;
+  let html = `<!doctype html><html><head><title>Large Kettle | Fixture Shop</title>
+    <script type="application/ld+json">{"@type":"Product","name":"Large Kettle","offers":{"@type":"Offer","price":"59.90"}}</script>
+    </head><body><h1>Large Kettle</h1><p>€ 59,90</p><ul class="recommendations">`;
+  const tail = "</ul></body></html>";
+  const cards: string[] = [];
+  let size = html.length + tail.length;
+  for (let i = 0; size < bytes; i++) {
+    const next = card(i);
+    size += next.length;
+    cards.push(next);
+  }
+  cards.pop();
+  html += cards.join("") + tail;
+  return html;
+}
+
+const large = largePage(5 * 1024 * 1024 - 64 * 1024);
+const largeStarted = performance.now();
+extractGeneral(large, new URL("https://shop.example/large"));
+const extractionAlone = performance.now() - largeStarted;
+const bigShop = await startFixtureShop();
+const backend = await startBackend({ emailConfirmation: false });
+try {
+  bigShop.serve("/large", { body: large });
+  const client = backend.client();
+  const { error } = await client.auth.signUp({
+    email: `bench-${Date.now()}@example.com`,
+    password: "bench-secret-1",
+  });
+  if (error) throw error;
+  await client.functions.invoke("look-for-page", { body: { text: `${bigShop.url}/product` } }); // starts the thread
+  const pings: number[] = [];
+  let done = false;
+  const started = performance.now();
+  const lookup = client.functions
+    .invoke("look-for-page", { body: { text: `${bigShop.url}/large` } })
+    .finally(() => {
+      done = true;
+    });
+  while (!done) {
+    const sent = performance.now();
+    await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.anonKey } }).then((r) =>
+      r.text(),
+    );
+    pings.push(performance.now() - sent);
+  }
+  const answer = await lookup;
+  const took = performance.now() - started;
+  if (answer.error || answer.data?.price !== 59.9)
+    throw new Error(`large page lookup: ${JSON.stringify(answer)}`);
+  const p = summarize(pings);
+  console.log(
+    `a ${(large.length / 1024 / 1024).toFixed(1)} MB page through the local backend: lookup ${ms(took)} ` +
+      `(extraction alone ${ms(extractionAlone)}); meanwhile ${pings.length} other requests answered, ` +
+      `median ${ms(p.median)}, slowest ${ms(p.max)}`,
+  );
+} finally {
+  await backend.close();
+  await bigShop.close();
 }
