@@ -24,13 +24,65 @@ export function hasClass(element: Element, name: string): boolean {
   return classes.split(/\s+/).includes(name);
 }
 
+interface Frame<S> {
+  node: AnyNode;
+  /** The state the node was entered with, and the one its children get. */
+  state: S;
+  inner: S;
+  next: number;
+}
+
+/**
+ * Walks the tree in document order without recursion: pages whose tags are left open nest
+ * thousands deep. `enter` gives the state for the node's children, or `false` to skip them (and
+ * `leave`); `leave` follows the children.
+ */
+export function walk<S>(
+  root: AnyNode,
+  state: S,
+  enter: (node: AnyNode, state: S) => S | false,
+  leave?: (node: AnyNode, state: S) => void,
+): void {
+  const inner = enter(root, state);
+  if (inner === false) return;
+  const stack: Frame<S>[] = [{ node: root, state, inner, next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    const children = "children" in top.node ? top.node.children : [];
+    if (top.next >= children.length) {
+      stack.pop();
+      leave?.(top.node, top.state);
+      continue;
+    }
+    const child = children[top.next++];
+    const childInner = enter(child, top.inner);
+    if (childInner !== false) stack.push({ node: child, state: top.inner, inner: childInner, next: 0 });
+  }
+}
+
 /** The concatenated text of all descendant text nodes, as the DOM's textContent. */
 export function textContent(node: AnyNode): string {
   if (node.type === "text") return node.data;
-  if (!("children" in node)) return "";
-  let text = "";
-  for (const child of node.children) text += textContent(child);
-  return text;
+  const parts: string[] = [];
+  walk(node, null, (n) => {
+    if (n.type === "text") parts.push(n.data);
+    return "children" in n ? null : false;
+  });
+  return parts.join("");
+}
+
+/** The first descendant element with the class, in document order. */
+export function findByClass(root: Element, className: string): Element | undefined {
+  let found: Element | undefined;
+  walk(root, null, (n) => {
+    if (found) return false;
+    if (n !== root && isElement(n) && hasClass(n, className)) {
+      found = n;
+      return false;
+    }
+    return "children" in n ? null : false;
+  });
+  return found;
 }
 
 const blockTags = new Set([
@@ -111,19 +163,26 @@ export function isStruck(element: Element): boolean {
 /** The readable text of one element and its descendants (for price texts), struck prices left out. */
 export function readableText(element: Element): string {
   const out = new ReadableText();
-  const visit = (node: AnyNode, superscript: boolean) => {
-    if (node.type === "text") return out.append(node.data, superscript);
-    if (!isElement(node) || node.name === "script" || node.name === "style") return;
-    if (node !== element && isStruck(node)) return;
-    const sup = superscript || node.name === "sup";
-    const block = isBlock(node);
-    if (block) out.breakLine();
-    else out.mark();
-    for (const child of node.children) visit(child, sup);
-    if (block) out.breakLine();
+  const boundary = (node: AnyNode) => {
+    if (isElement(node) && isBlock(node)) out.breakLine();
     else out.mark();
   };
-  visit(element, false);
+  // The state is 1 inside a superscript, 0 elsewhere (false would mean "skip the children").
+  walk(
+    element,
+    0,
+    (node, superscript) => {
+      if (node.type === "text") {
+        out.append(node.data, superscript === 1);
+        return false;
+      }
+      if (!isElement(node) || node.name === "script" || node.name === "style") return false;
+      if (node !== element && isStruck(node)) return false;
+      boundary(node);
+      return node.name === "sup" ? 1 : superscript;
+    },
+    boundary,
+  );
   return out.text.trim();
 }
 

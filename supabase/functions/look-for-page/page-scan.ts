@@ -9,6 +9,7 @@ import {
   isStruck,
   ReadableText,
   textContent,
+  walk,
 } from "./dom.ts";
 
 /** The first element of the page of each kind the strategy may read. */
@@ -146,15 +147,12 @@ export function scanPage(document: AnyNode): PageScan {
   const text = new ReadableText();
   let mainProductSeen = false;
 
-  const visit = (node: AnyNode, context: Context) => {
+  const enter = (node: AnyNode, context: Context): Context | false => {
     if (node.type === "text") {
       if (context.visible) text.append(node.data, context.superscript);
-      return;
+      return false;
     }
-    if (!isElement(node)) {
-      if ("children" in node) for (const child of node.children) visit(child, context);
-      return;
-    }
+    if (!isElement(node)) return "children" in node ? context : false;
     const a = node.attribs;
     const name = node.name;
     noteFirsts(scan.first, node);
@@ -165,7 +163,7 @@ export function scanPage(document: AnyNode): PageScan {
       if (context.inProductPhoto) scan.productPhotoImg ??= node;
     } else if (name === "script" && a.type?.trim().toLowerCase() === "application/ld+json") {
       scan.jsonLd.push(textContent(node));
-      return;
+      return false;
     }
 
     let next = context;
@@ -196,26 +194,31 @@ export function scanPage(document: AnyNode): PageScan {
     const readable = next.visible && !next.aside && !isStruck(node);
     if (next.visible !== readable) next = patched(next, context, { visible: readable });
 
-    const block = isBlock(node);
     if (context.visible) {
-      if (block) text.breakLine();
+      if (isBlock(node)) text.breakLine();
       else text.mark();
       if (name === "h1" && scan.headingAt === -1 && next.visible) scan.headingAt = text.length;
     }
-    for (const child of node.children) visit(child, next);
-    if (context.visible) {
-      if (block) text.breakLine();
-      else text.mark();
-    }
+    return next;
   };
-  visit(document, {
-    visible: true,
-    aside: false,
-    superscript: false,
-    inProductImage: false,
-    inProductPhoto: false,
-    product: 0,
-  });
+  const leave = (node: AnyNode, context: Context) => {
+    if (!context.visible || !isElement(node)) return;
+    if (isBlock(node)) text.breakLine();
+    else text.mark();
+  };
+  walk(
+    document,
+    {
+      visible: true,
+      aside: false,
+      superscript: false,
+      inProductImage: false,
+      inProductPhoto: false,
+      product: 0,
+    } as Context,
+    enter,
+    leave,
+  );
   scan.visibleText = text.text;
   return scan;
 }

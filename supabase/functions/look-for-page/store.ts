@@ -4,11 +4,13 @@ import { readAmount } from "./amount.ts";
 import {
   type AnyNode,
   type Element,
+  findByClass,
   hasClass,
   isElement,
   parseHtml,
   readableText,
   textContent,
+  walk,
 } from "./dom.ts";
 import type { PageLookup } from "./extract.ts";
 
@@ -66,55 +68,52 @@ interface StoreScan {
   fraction?: Element;
 }
 
+/** What the walk knows about an element's ancestors. */
+interface Within {
+  area: string | null;
+  mainImage: boolean;
+  imageBlock: boolean;
+  other: boolean;
+}
+
 function scanStorePage(document: AnyNode): StoreScan {
   const scan: StoreScan = { areaPrices: new Map() };
-  const visit = (
-    node: AnyNode,
-    area: string | null,
-    mainImage: boolean,
-    imageBlock: boolean,
-    other: boolean,
-  ) => {
-    if (!isElement(node)) {
-      if ("children" in node)
-        for (const child of node.children) visit(child, area, mainImage, imageBlock, other);
-      return;
-    }
-    if (node.name === "script" || node.name === "style") return;
+  const enter = (node: AnyNode, within: Within): Within | false => {
+    if (!isElement(node)) return "children" in node ? within : false;
+    if (node.name === "script" || node.name === "style") return false;
     const a = node.attribs;
-    const inMain = mainImage || a["data-action"] === "main-image-click";
-    const inBlock = imageBlock || a["data-feature-name"] === "imageBlock";
-    const isOther =
-      other ||
+    const mainImage = within.mainImage || a["data-action"] === "main-image-click";
+    const imageBlock = within.imageBlock || a["data-feature-name"] === "imageBlock";
+    const other =
+      within.other ||
       (a.id !== undefined && otherOffers.test(a.id)) ||
       (a.class !== undefined && otherOffers.test(a.class));
-    let inArea = area;
+    let area = within.area;
     if (a.id !== undefined && priceAreas.includes(a.id)) {
-      inArea ??= a.id;
+      area ??= a.id;
       // The old layouts put the whole price as text straight into the area's element.
       if (a.id.startsWith("priceblock_") || a.id === "price_inside_buybox" || a.id === "newBuyBoxPrice") {
         push(scan.areaPrices, a.id, node);
       }
     }
     if (node.name === "img") {
-      if (inMain) scan.picture ??= node;
-      if (inBlock) scan.blockPicture ??= node;
+      if (mainImage) scan.picture ??= node;
+      if (imageBlock) scan.blockPicture ??= node;
     }
     if (a.id === "feature-bullets") scan.bullets ??= node;
     if (a.id === "productTitle") scan.productTitle ??= node;
     if (a.class !== undefined) {
       // Strike-through list prices are not what the product sells at.
-      const listPrice = hasClass(node, "a-text-price") || a["data-a-strike"] === "true";
-      if (inArea !== null && !listPrice && hasClass(node, "a-price")) push(scan.areaPrices, inArea, node);
-      if (!isOther && !listPrice) {
+      if (hasClass(node, "a-text-price") || a["data-a-strike"] === "true") return false;
+      if (area !== null && hasClass(node, "a-price")) push(scan.areaPrices, area, node);
+      if (!other) {
         if (hasClass(node, "a-price-whole")) scan.whole ??= node;
         if (hasClass(node, "a-price-fraction")) scan.fraction ??= node;
       }
-      if (listPrice) return;
     }
-    for (const child of node.children) visit(child, inArea, inMain, inBlock, isOther);
+    return { area, mainImage, imageBlock, other };
   };
-  visit(document, null, false, false, false);
+  walk(document, { area: null, mainImage: false, imageBlock: false, other: false }, enter);
   return scan;
 }
 
@@ -122,16 +121,6 @@ function push(map: Map<string, Element[]>, key: string, element: Element) {
   const list = map.get(key);
   if (list) list.push(element);
   else map.set(key, [element]);
-}
-
-function findIn(element: Element, className: string): Element | undefined {
-  for (const child of element.children) {
-    if (!isElement(child)) continue;
-    if (hasClass(child, className)) return child;
-    const inner = findIn(child, className);
-    if (inner) return inner;
-  }
-  return undefined;
 }
 
 /**
@@ -147,9 +136,9 @@ function splitPrice(whole: Element | undefined, fraction: Element | undefined): 
 
 function priceBoxValue(box: Element): number | null {
   if (hasClass(box, "a-price")) {
-    const split = splitPrice(findIn(box, "a-price-whole"), findIn(box, "a-price-fraction"));
+    const split = splitPrice(findByClass(box, "a-price-whole"), findByClass(box, "a-price-fraction"));
     if (split !== null) return split;
-    const offscreen = findIn(box, "a-offscreen");
+    const offscreen = findByClass(box, "a-offscreen");
     return offscreen ? readAmount(textContent(offscreen)) : null;
   }
   return readAmount(readableText(box));
@@ -162,7 +151,8 @@ function storePrice(scan: StoreScan): number | null {
       if (value !== null && value > 0) return value;
     }
   }
-  return splitPrice(scan.whole, scan.fraction);
+  const split = splitPrice(scan.whole, scan.fraction);
+  return split !== null && split > 0 ? split : null;
 }
 
 /**

@@ -29,6 +29,9 @@ function types(node: Node): string[] {
 
 const isType = (node: Node, wanted: Set<string>) => types(node).some((t) => wanted.has(t));
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what breaks the JSON here
+const controlCharacters = /[\u0000-\u001f]+/g;
+
 /**
  * Parses one script's JSON-LD, tolerating what pages really serve: CDATA or comment wrappers,
  * raw line breaks inside strings, trailing commas and a closing semicolon.
@@ -44,9 +47,7 @@ export function parseJsonLd(text: string): Json | undefined {
     return JSON.parse(unwrapped);
   } catch {
     // Control characters are white space outside strings and invalid inside them, so a blank is safe.
-    let mended = "";
-    for (const char of unwrapped) mended += char < " " ? " " : char;
-    mended = mended.replace(/,\s*([}\]])/g, "$1");
+    const mended = unwrapped.replace(controlCharacters, " ").replace(/,\s*([}\]])/g, "$1");
     try {
       return JSON.parse(mended);
     } catch {
