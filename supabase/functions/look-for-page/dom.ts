@@ -1,14 +1,45 @@
 // The document tree the lookup reads: htmlparser2's, which parses a large page many times faster
 // than a full HTML5 tree builder and is forgiving enough for real shop pages.
-import { parseDocument } from "htmlparser2";
+import { DomHandler, Parser, type parseDocument } from "htmlparser2";
 
 // The node types come from the parser's own declarations, so that it is the one package to resolve.
 type Document = ReturnType<typeof parseDocument>;
 export type AnyNode = Document | Document["children"][number];
 export type Element = Extract<AnyNode, { attribs: Record<string, string> }>;
 
-export function parseHtml(html: string) {
-  return parseDocument(html);
+/** Deeper than any page a person reads; the parser's cost per tag grows with the depth. */
+const maxDepth = 2048;
+const chunkLength = 16 * 1024;
+
+/** Builds the tree and notes when the open elements nest deeper than `maxDepth`. */
+class DepthLimitedHandler extends DomHandler {
+  depth = 0;
+  tooDeep = false;
+
+  override onopentag(name: string, attribs: Record<string, string>): void {
+    super.onopentag(name, attribs);
+    if (++this.depth > maxDepth) this.tooDeep = true;
+  }
+
+  override onclosetag(): void {
+    this.depth--;
+    super.onclosetag();
+  }
+}
+
+/**
+ * Parses a page into its tree. Left-open tags nest without end on broken or hostile pages, and
+ * the parser slows down quadratically with the depth, so the rest of a page is dropped once its
+ * elements nest deeper than `maxDepth`: what came before (the head's metadata above all) is kept.
+ */
+export function parseHtml(html: string): Document {
+  const handler = new DepthLimitedHandler();
+  const parser = new Parser(handler);
+  for (let at = 0; at < html.length && !handler.tooDeep; at += chunkLength) {
+    parser.write(html.slice(at, at + chunkLength));
+  }
+  parser.end();
+  return handler.root;
 }
 
 export function isElement(node: AnyNode): node is Element {

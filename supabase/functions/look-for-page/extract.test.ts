@@ -45,3 +45,18 @@ describe("extraction on broken markup", () => {
     );
   });
 });
+
+describe("extraction on pages whose tags are left open", () => {
+  const head = '<head><meta property="og:title" content="Deep Kettle"></head>';
+  const page = new URL("https://shop.example/item");
+
+  it("reads a page nested a thousand deep to its end", () => {
+    const html = `${head}${"<div><span>".repeat(1000)}<p>$7.99</p>`;
+    expect(extractGeneral(html, page)).toMatchObject({ title: "Deep Kettle", price: 7.99 });
+  });
+
+  it("keeps what came before once the nesting passes any real page's", () => {
+    const html = `${head}${"<div><span>".repeat(200_000)}<p>$7.99</p>`;
+    expect(extractGeneral(html, page)).toMatchObject({ title: "Deep Kettle", price: null });
+  });
+});
