@@ -73,12 +73,12 @@ const listed = (value: Json): Json[] => (Array.isArray(value) ? value : value ==
 
 /** A price specification's value, skipping list and strike-through prices when a selling one is given. */
 function specificationPrice(specification: Json, threeDecimals: boolean): number | null {
-  const specs = listed(specification).filter(isNode);
-  const selling = specs.filter(
+  const entries = listed(specification).filter(isNode);
+  const selling = entries.filter(
     (s) => !/ListPrice|StrikethroughPrice|SRP|MSRP/i.test(String(s.priceType ?? "")),
   );
-  for (const spec of [...selling, ...specs]) {
-    const value = readMachineAmount(spec.price, threeDecimals || hasThreeDecimals(spec.priceCurrency));
+  for (const entry of [...selling, ...entries]) {
+    const value = readMachineAmount(entry.price, threeDecimals || hasThreeDecimals(entry.priceCurrency));
     if (value !== null && value > 0) return value;
   }
   return null;
