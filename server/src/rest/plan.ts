@@ -1,4 +1,6 @@
 import { parseError, RestError } from "./errors";
+import type { Field } from "./field";
+import { fieldKey } from "./field";
 import {
   type Condition,
   type OrderTerm,
@@ -8,7 +10,7 @@ import {
   parseOrder,
 } from "./filter-parser";
 import type { Relation, Relationship, SchemaCache } from "./schema-cache";
-import { parseSelect, type SelectItem } from "./select-parser";
+import { type AggregateFunction, parseSelect, type SelectItem } from "./select-parser";
 
 /** One relation read in a request: the root, or an embed under its parent. */
 export interface ReadNode {
@@ -23,8 +25,18 @@ export interface ReadNode {
 
 export type Projected =
   | { kind: "star" }
-  | { kind: "column"; name: string; key: string; cast?: string }
-  | { kind: "embed"; embed: EmbedNode };
+  | { kind: "column"; field: Field; key: string; cast?: string }
+  | {
+      kind: "aggregate";
+      fn: AggregateFunction;
+      /** Absent for `count()`: the number of rows. */
+      field?: Field;
+      key: string;
+      cast?: string;
+      resultCast?: string;
+    }
+  | { kind: "embed"; embed: EmbedNode }
+  | { kind: "spread"; embed: EmbedNode; keys: string[] };
 
 export interface EmbedNode extends ReadNode {
   /** The key the embed appears under in its parent's object. */
@@ -34,6 +46,16 @@ export interface EmbedNode extends ReadNode {
   /** `rel(count)`: only the number of related rows. */
   countOnly: boolean;
 }
+
+/** Limits on the shape of one request, so that no single read can occupy the database for long. */
+export interface ReadLimits {
+  /** Embedded resources in one select list, nested ones included. */
+  maxEmbeds: number;
+  /** Lists nested in lists below the root (each multiplies the rows the database builds). */
+  maxListDepth: number;
+}
+
+export const defaultReadLimits: ReadLimits = { maxEmbeds: 10, maxListDepth: 2 };
 
 // Casts a select list may ask for (`col::text`); anything else is refused.
 const casts: Record<string, string> = {
@@ -61,6 +83,13 @@ const casts: Record<string, string> = {
   uuid: "uuid",
 };
 
+function castOf(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const cast = casts[name.toLowerCase()];
+  if (!cast) throw parseError(`"failed to parse select parameter"`, `unknown cast "${name}"`);
+  return cast;
+}
+
 export function unknownColumn(rel: Relation, column: string): RestError {
   return new RestError(400, "42703", `column ${rel.name}.${column} does not exist`);
 }
@@ -82,26 +111,51 @@ export function lookupRelation(cache: SchemaCache, name: string): Relation {
   return rel;
 }
 
+function describe(parent: Relation, r: Relationship): Record<string, string> {
+  const using = r.junction
+    ? `${r.junction.relation}(${r.junction.columns.join(", ")}) and ${r.junction.relation}(${r.junction.targetColumns.join(", ")})`
+    : `${parent.name}(${r.columns.join(", ")}) and ${r.target}(${r.targetColumns.join(", ")})`;
+  return {
+    cardinality: r.cardinality,
+    embedding: `${parent.name} with ${r.target}`,
+    relationship: `${r.name} using ${using}`,
+  };
+}
+
 function resolveRelationship(cache: SchemaCache, parent: Relation, name: string, hint?: string) {
   let candidates = parent.relationships.filter((r) => r.target === name);
+  let byColumn = false;
   if (candidates.length === 0 && parent.columns.has(name)) {
     // embedding through a key column's name: `user_id1(*)`
+    byColumn = true;
     candidates = parent.relationships.filter(
-      (r) => r.toOne && r.columns.length === 1 && r.columns[0] === name,
+      (r) => r.toOne && !r.junction && r.columns.length === 1 && r.columns[0] === name,
     );
   }
   if (hint !== undefined) {
-    candidates = candidates.filter(
-      (r) => r.name === hint || r.columns.includes(hint) || r.targetColumns.includes(hint),
-    );
+    const named = candidates.filter((r) => r.name === hint);
+    candidates = named.length
+      ? named
+      : candidates.filter((r) =>
+          r.junction
+            ? false
+            : r.cardinality === "many-to-one"
+              ? r.columns.length === 1 && r.columns[0] === hint
+              : r.targetColumns.length === 1 && r.targetColumns[0] === hint,
+        );
   }
   const seen = new Set<string>();
   candidates = candidates.filter((r) => {
-    const id = `${r.name}|${r.target}|${r.toOne}`;
+    const id = `${r.name}|${r.target}|${r.cardinality}`;
     if (seen.has(id)) return false;
     seen.add(id);
     return true;
   });
+  if (byColumn && candidates.length > 1) {
+    // views over the target show the same key again: the key's own table is the one meant
+    const tables = candidates.filter((r) => cache.relations.get(r.target)?.kind === "table");
+    if (new Set(candidates.map((r) => r.name)).size === 1 && tables.length === 1) candidates = tables;
+  }
   if (candidates.length === 0) {
     throw new RestError(
       400,
@@ -115,8 +169,8 @@ function resolveRelationship(cache: SchemaCache, parent: Relation, name: string,
       300,
       "PGRST201",
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      candidates.map((c) => `${c.name} (${c.toOne ? "many-to-one" : "one-to-many"})`).join(", "),
-      `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${name}!${c.name}'`).join(", ")}.`,
+      candidates.map((c) => describe(parent, c)),
+      `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${name}!${c.name}'`).join(", ")}. Find the desired relationship in the 'details' key.`,
     );
   }
   const rel = lookupRelation(cache, candidates[0].target);
@@ -126,36 +180,123 @@ function resolveRelationship(cache: SchemaCache, parent: Relation, name: string,
 function isCountList(items: SelectItem[], rel: Relation): boolean {
   if (items.length !== 1) return false;
   const only = items[0];
-  if (only.kind === "column") return only.name === "count" && !only.alias && !rel.columns.has("count");
-  return only.kind === "embed" && only.name === "count" && only.items.length === 0;
+  return (
+    only.kind === "column" &&
+    only.aggregate === undefined &&
+    only.field?.column === "count" &&
+    only.field.path.length === 0 &&
+    !only.alias &&
+    !rel.columns.has("count")
+  );
 }
 
-function buildNode(cache: SchemaCache, rel: Relation, items: SelectItem[]): ReadNode {
+/** The keys a node's rows have, in order (a spread copies them into its parent). */
+function outputKeys(node: ReadNode): string[] {
+  const keys: string[] = [];
+  for (const p of node.projection) {
+    if (p.kind === "star") keys.push(...node.rel.columns.keys());
+    else if (p.kind === "embed") keys.push(p.embed.key);
+    else if (p.kind === "spread") keys.push(...p.keys);
+    else keys.push(p.key);
+  }
+  return keys;
+}
+
+function checkField(rel: Relation, field: Field): void {
+  requireColumn(rel, field.column);
+}
+
+interface Budget {
+  embeds: number;
+  limits: ReadLimits;
+}
+
+function buildNode(
+  cache: SchemaCache,
+  rel: Relation,
+  items: SelectItem[],
+  budget: Budget,
+  listDepth: number,
+): ReadNode {
   const node: ReadNode = { rel, projection: [], embeds: [], conditions: [], order: [] };
   for (const item of items) {
     if (item.kind === "star") node.projection.push({ kind: "star" });
     else if (item.kind === "column") {
-      requireColumn(rel, item.name);
-      let cast: string | undefined;
-      if (item.cast !== undefined) {
-        cast = casts[item.cast.toLowerCase()];
-        if (!cast) throw parseError(`"failed to parse select parameter"`, `unknown cast "${item.cast}"`);
+      if (item.field) checkField(rel, item.field);
+      if (item.aggregate) {
+        node.projection.push({
+          kind: "aggregate",
+          fn: item.aggregate,
+          field: item.field,
+          key: item.alias ?? item.aggregate,
+          cast: castOf(item.cast),
+          resultCast: castOf(item.aggregateCast),
+        });
+      } else {
+        const field = item.field!;
+        node.projection.push({
+          kind: "column",
+          field,
+          key: item.alias ?? fieldKey(field),
+          cast: castOf(item.cast),
+        });
       }
-      node.projection.push({ kind: "column", name: item.name, key: item.alias ?? item.name, cast });
     } else {
+      if (++budget.embeds > budget.limits.maxEmbeds) {
+        throw new RestError(
+          400,
+          "PGRST100",
+          "The select list embeds too many resources",
+          `At most ${budget.limits.maxEmbeds} embedded resources are allowed in one request`,
+        );
+      }
       const { rel: target, relationship } = resolveRelationship(cache, rel, item.name, item.hint);
       const countOnly = isCountList(item.items, target);
-      const child = buildNode(cache, target, countOnly ? [] : item.items);
-      const embed: EmbedNode = {
-        ...child,
-        key: item.alias ?? item.name,
-        relationship,
-        inner: item.inner,
-        countOnly,
-      };
+      const depth = relationship.toOne || countOnly ? listDepth : listDepth + 1;
+      if (depth > budget.limits.maxListDepth) {
+        throw new RestError(
+          400,
+          "PGRST100",
+          "The select list nests too many lists of embedded resources",
+          `At most ${budget.limits.maxListDepth} to-many embeds may be nested in one another`,
+          "Read the inner lists with a second request",
+        );
+      }
+      const child = buildNode(cache, target, countOnly ? [] : item.items, budget, depth);
+      const key = item.alias ?? item.name;
+      if (node.embeds.some((e) => e.key === key)) {
+        throw new RestError(
+          400,
+          "42712",
+          `table name "${key}" specified more than once`,
+          null,
+          "Give one of them an alias",
+        );
+      }
+      const embed: EmbedNode = { ...child, key, relationship, inner: item.inner, countOnly };
       node.embeds.push(embed);
-      node.projection.push({ kind: "embed", embed });
+      if (item.spread) {
+        if (!relationship.toOne) {
+          throw new RestError(
+            400,
+            "PGRST119",
+            `A spread operation on '${item.name}' is not possible`,
+            `'${rel.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+          );
+        }
+        node.projection.push({ kind: "spread", embed, keys: outputKeys(child) });
+      } else if (item.items.length > 0) node.projection.push({ kind: "embed", embed });
     }
+  }
+  const grouped = node.projection.some((p) => p.kind === "aggregate");
+  if (
+    grouped &&
+    node.projection.some((p) => p.kind === "embed" || p.kind === "spread" || p.kind === "star")
+  ) {
+    throw parseError(
+      `"failed to parse select parameter"`,
+      "aggregates can be combined with named columns only, not with * or embedded resources",
+    );
   }
   return node;
 }
@@ -164,12 +305,20 @@ const rootOnly = new Set(["select", "columns", "on_conflict", "apikey"]);
 
 /**
  * Builds the read tree of a request from its `select` parameter and attaches every other query
- * parameter to the node it names (`col=...` on the root, `embed.col=...`, `embed.order=...`).
+ * parameter to the node it names (`col=...` on the root, `embed.col=...`, `embed.order=...`);
+ * `skip` names parameters that mean something else here (a function's arguments).
  */
-export function planRead(cache: SchemaCache, rel: Relation, params: URLSearchParams): ReadNode {
-  const root = buildNode(cache, rel, parseSelect(params.get("select") ?? "*"));
+export function planRead(
+  cache: SchemaCache,
+  rel: Relation,
+  params: URLSearchParams,
+  limits: ReadLimits = defaultReadLimits,
+  skip: ReadonlySet<string> = new Set(),
+): ReadNode {
+  const budget: Budget = { embeds: 0, limits };
+  const root = buildNode(cache, rel, parseSelect(params.get("select") ?? "*"), budget, 0);
   for (const [key, value] of params) {
-    if (rootOnly.has(key)) continue;
+    if (rootOnly.has(key) || skip.has(key)) continue;
     const path = key.split(".");
     let name = path.pop()!;
     let negateLogic = false;

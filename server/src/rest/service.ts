@@ -3,18 +3,13 @@ import { type Caller, identifyCaller } from "../http/caller";
 import { BodyTooLarge, readBody } from "../http/node-adapter";
 import type { ServiceContext, ServiceHandler } from "../http/types";
 import { fromPgError, isPgError, RestError } from "./errors";
-import { lookupRelation, planRead, type ReadNode } from "./plan";
-import { loadSchemaCache, type SchemaCache } from "./schema-cache";
+import { defaultReadLimits, lookupRelation, planRead, type ReadNode } from "./plan";
+import { type MediaType, negotiate, type Prefer, parsePrefer, parseRange } from "./prefer";
+import { notOneRow, rangeAnswer, render, tooLarge } from "./render";
+import { type Call, callSql, chooseFunction, resultRelation } from "./rpc";
+import { loadSchemaCache, type Relation, type SchemaCache } from "./schema-cache";
 import { aggregate, rowset, SqlBuilder } from "./sql";
-import {
-  changeSet,
-  deleteSql,
-  insertColumns,
-  insertRows,
-  insertSql,
-  type UpsertOptions,
-  updateSql,
-} from "./write";
+import { changeSet, deleteSql, insertColumns, insertRows, insertSql, updateSql } from "./write";
 
 /** The largest request body accepted (a gift with a long description is a few KiB). */
 export const maxBodyBytes = 1024 * 1024;
@@ -26,32 +21,10 @@ const statementTimeout = "15s";
 // few shapes are planned once and then only bound.
 const prepared = { prepare: true };
 
-const singleObject = "application/vnd.pgrst.object+json";
+// marks the upserted rows that were new, so an upsert that only updated answers 200
+const insertedFlag = "_kindrel_inserted";
 
-interface Prefer {
-  return: "representation" | "minimal" | "headers-only";
-  resolution?: UpsertOptions["resolution"];
-  count?: "exact" | "planned" | "estimated";
-}
-
-function parsePrefer(req: Request): Prefer {
-  const prefer: Prefer = { return: "minimal" };
-  for (const part of (req.headers.get("prefer") ?? "").split(",")) {
-    const [key, value] = part
-      .trim()
-      .split("=")
-      .map((s) => s?.trim());
-    if (key === "return" && (value === "representation" || value === "minimal" || value === "headers-only"))
-      prefer.return = value;
-    else if (key === "resolution" && (value === "merge-duplicates" || value === "ignore-duplicates"))
-      prefer.resolution = value;
-    else if (key === "count" && (value === "exact" || value === "planned" || value === "estimated"))
-      prefer.count = value;
-  }
-  return prefer;
-}
-
-async function readJson(req: Request): Promise<unknown> {
+async function readJson(req: Request, emptyAs?: unknown): Promise<unknown> {
   let bytes: Uint8Array;
   try {
     bytes = await readBody(req, maxBodyBytes);
@@ -67,6 +40,7 @@ async function readJson(req: Request): Promise<unknown> {
     throw new RestError(400, "PGRST102", "Could not read the request body");
   }
   const text = new TextDecoder().decode(bytes);
+  if (emptyAs !== undefined && text.trim() === "") return emptyAs;
   try {
     return JSON.parse(text);
   } catch {
@@ -80,44 +54,79 @@ interface Answer {
   headers: Record<string, string>;
 }
 
-function contentRange(offset: number, n: number, total: number | undefined): string {
-  const t = total === undefined ? "*" : String(total);
-  return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+/** Thrown inside the transaction of a `tx=rollback` request to undo it while keeping its answer. */
+class Rollback {
+  constructor(readonly answer: Answer) {}
 }
 
-/** Runs `sql` (one aggregated row: n, body) and applies the single-object rule. */
-async function runAggregate(tx: Queryable, b: SqlBuilder, sql: string, single: boolean) {
-  const r = await tx.query<{ n: number; body: string }>(sql, b.params, prepared);
-  const n = Number(r.rows[0].n);
-  let body = r.rows[0].body;
-  if (single) {
-    if (n !== 1) {
-      throw new RestError(
-        406,
-        "PGRST116",
-        "Cannot coerce the result to a single JSON object",
-        `The result contains ${n} rows`,
-      );
-    }
-    body = body.slice(1, -1).trim();
+function applied(prefer: Prefer): string | undefined {
+  const list: string[] = [];
+  if (prefer.return !== "minimal") list.push(`return=${prefer.return}`);
+  if (prefer.count) list.push(`count=${prefer.count}`);
+  if (prefer.resolution) list.push(`resolution=${prefer.resolution}`);
+  if (prefer.tx) list.push(`tx=${prefer.tx}`);
+  if (prefer.missingDefault) list.push("missing=default");
+  if (prefer.strict) list.push("handling=strict");
+  if (prefer.strict && prefer.maxAffected !== undefined) list.push(`max-affected=${prefer.maxAffected}`);
+  return list.length ? list.join(", ") : undefined;
+}
+
+function checkAffected(prefer: Prefer, n: number): void {
+  if (prefer.strict && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    throw new RestError(
+      400,
+      "PGRST124",
+      "Query result exceeds max-affected preference constraint",
+      `The query affects ${n} rows`,
+    );
   }
-  return { n, body };
+}
+
+interface Target {
+  cache: SchemaCache;
+  /** A table or view, or a function under `/rpc/`. */
+  name: string;
+  rpc: boolean;
 }
 
 class RestService {
-  private cache!: SchemaCache;
+  private caches = new Map<string, SchemaCache>();
   private loadedAt = 0;
+  private readonly limits;
 
-  constructor(private readonly context: ServiceContext) {}
+  constructor(private readonly context: ServiceContext) {
+    this.limits = context.settings.rest;
+  }
 
   async reload(): Promise<void> {
-    this.cache = await loadSchemaCache(this.context.db, "public");
+    const caches = await Promise.all(this.limits.schemas.map((s) => loadSchemaCache(this.context.db, s)));
+    this.caches = new Map(caches.map((c) => [c.schema, c]));
     this.loadedAt = Date.now();
   }
 
-  private async relation(name: string) {
-    if (!this.cache.relations.has(name) && Date.now() - this.loadedAt > 1000) await this.reload();
-    return lookupRelation(this.cache, name);
+  /** The schema cache, read again when a request names something it does not know (a new migration). */
+  private async known(target: Target, has: (cache: SchemaCache) => boolean): Promise<SchemaCache> {
+    if (!has(target.cache) && Date.now() - this.loadedAt > 1000) {
+      await this.reload();
+      return this.caches.get(target.cache.schema)!;
+    }
+    return target.cache;
+  }
+
+  private schemaFor(req: Request): SchemaCache {
+    const header = req.headers.get(
+      req.method === "GET" || req.method === "HEAD" ? "accept-profile" : "content-profile",
+    );
+    const schema = header?.trim() || this.limits.schemas[0];
+    const cache = this.caches.get(schema);
+    if (!cache) {
+      throw new RestError(
+        406,
+        "PGRST106",
+        `The schema must be one of the following: ${this.limits.schemas.join(", ")}`,
+      );
+    }
+    return cache;
   }
 
   readonly handle: ServiceHandler = async (req, info) => {
@@ -125,23 +134,25 @@ class RestService {
     if (!who.ok) return new RestError(401, "PGRST301", who.message).toResponse();
     const caller = who.caller;
     try {
-      const profile = req.headers.get(
-        req.method === "GET" || req.method === "HEAD" ? "accept-profile" : "content-profile",
-      );
-      if (profile && profile !== "public") {
-        throw new RestError(406, "PGRST106", "The schema must be one of the following: public");
-      }
+      const cache = this.schemaFor(req);
       const segments = info.path.split("/").filter(Boolean);
-      if (segments.length !== 1)
+      const rpc = segments.length === 2 && segments[0] === "rpc";
+      if (segments.length !== 1 && !rpc)
         throw new RestError(404, "PGRST125", `Invalid path specified in request URL`);
       let name: string;
       try {
-        name = decodeURIComponent(segments[0]);
+        name = decodeURIComponent(segments[segments.length - 1]);
       } catch {
         throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
       }
-      const answer = await this.answer(req, info.url, name, caller);
+      const prefer = parsePrefer(req);
+      const target: Target = { cache, name, rpc };
+      const answer = await this.inTransaction(caller, req, info.url, prefer, (tx) =>
+        rpc ? this.call(tx, req, info.url, target, prefer) : this.answer(tx, req, info.url, target, prefer),
+      );
       const headers = new Headers(answer.headers);
+      const pa = applied(prefer);
+      if (pa) headers.set("preference-applied", pa);
       if (answer.body !== undefined && !headers.has("content-type"))
         headers.set("content-type", "application/json; charset=utf-8");
       return new Response(req.method === "HEAD" ? null : (answer.body ?? null), {
@@ -160,120 +171,312 @@ class RestService {
     }
   };
 
-  private async answer(req: Request, url: URL, name: string, caller: Caller): Promise<Answer> {
-    const rel = await this.relation(name);
+  /** The root's window: its own limit/offset, narrowed by a `Range` header and the row cap. */
+  private window(req: Request, node: ReadNode): void {
+    const range =
+      req.method === "GET" || req.method === "HEAD" ? parseRange(req.headers.get("range")) : undefined;
+    if (range) {
+      const start = Math.max(node.offset ?? 0, range.offset);
+      const ends = [node.limit !== undefined ? (node.offset ?? 0) + node.limit : Infinity];
+      if (range.limit !== undefined) ends.push(range.offset + range.limit);
+      const end = Math.min(...ends);
+      node.offset = start || undefined;
+      if (end !== Infinity) node.limit = Math.max(0, end - start);
+    }
+    const max = this.limits.maxRows;
+    if (
+      Number.isSafeInteger(max) &&
+      max < Number.MAX_SAFE_INTEGER &&
+      (node.limit === undefined || node.limit > max)
+    )
+      node.limit = max;
+  }
+
+  /** Runs a read built by `build`, keeping an oversized answer in the database. */
+  private async read(tx: Queryable, b: SqlBuilder, inner: string, media: MediaType) {
+    const sql = aggregate(inner, { stripNulls: media.stripNulls, maxBytes: this.limits.maxResponseBytes });
+    const r = await tx.query<{ n: number; body: string | null; size: number }>(sql, b.params, prepared);
+    const n = Number(r.rows[0].n);
+    const body = r.rows[0].body;
+    if (body === null) throw tooLarge(Number(r.rows[0].size), this.limits.maxResponseBytes);
+    return { n, body };
+  }
+
+  /** A read of `node`'s rows from `from` (a table or a function call) of `schema`. */
+  private async readAnswer(
+    tx: Queryable,
+    req: Request,
+    schema: string,
+    node: ReadNode,
+    from: (b: SqlBuilder) => string,
+    prefer: Prefer,
+    media: MediaType,
+  ): Promise<Answer & { n: number }> {
+    this.window(req, node);
+    const b = new SqlBuilder(schema);
+    const { n, body } = await this.read(tx, b, rowset(b, node, from(b), b.alias()), media);
+    const total = prefer.count ? await this.count(tx, schema, node, from, prefer.count) : undefined;
+    const { status, contentRange } = rangeAnswer(node.offset ?? 0, n, total);
+    const out = render(body, n, media);
+    return {
+      n,
+      status: media.kind === "object" ? 200 : status,
+      body: out.body,
+      headers: { "content-type": out.type, "content-range": contentRange },
+    };
+  }
+
+  private async answer(
+    tx: Queryable,
+    req: Request,
+    url: URL,
+    target: Target,
+    prefer: Prefer,
+  ): Promise<Answer> {
+    const cache = await this.known(target, (c) => c.relations.has(target.name));
+    const rel = lookupRelation(cache, target.name);
     const params = url.searchParams;
-    const prefer = parsePrefer(req);
-    const single = (req.headers.get("accept") ?? "").includes(singleObject);
     const method = req.method;
     if (!["GET", "HEAD", "POST", "PATCH", "DELETE"].includes(method)) {
       throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }
+    const media = negotiate(req.headers.get("accept"));
     const body = method === "POST" || method === "PATCH" ? await readJson(req) : undefined;
-    const node = planRead(this.cache, rel, params);
-    if (
-      (method === "PATCH" || method === "DELETE") &&
-      (node.limit !== undefined || node.offset !== undefined)
-    ) {
+    const node = planRead(cache, rel, params);
+    if (method === "GET" || method === "HEAD") {
+      return this.readAnswer(tx, req, cache.schema, node, (b) => b.table(rel), prefer, media);
+    }
+    if (node.limit !== undefined || node.offset !== undefined) {
       // refused rather than ignored: a limited delete must never reach every matching row
       throw new RestError(400, "PGRST100", "limit and offset are not supported on updates and deletes");
     }
-    const type = single ? `${singleObject}; charset=utf-8` : "application/json; charset=utf-8";
-
-    return this.inTransaction(caller, req, url, async (tx): Promise<Answer> => {
-      const b = new SqlBuilder(this.cache.schema);
-      if (method === "GET" || method === "HEAD") {
-        const sql = aggregate(rowset(b, node, b.table(rel), b.alias()));
-        const { n, body: out } = await runAggregate(tx, b, sql, single);
-        const total = prefer.count ? await this.count(tx, node) : undefined;
-        return {
-          status: 200,
-          body: out,
-          headers: { "content-type": type, "content-range": contentRange(node.offset ?? 0, n, total) },
-        };
-      }
-      const alias = b.alias("w");
-      let write: string;
-      if (method === "POST") {
-        const rows = insertRows(body);
-        if (rows.length === 0)
-          return { status: 201, body: prefer.return === "representation" ? "[]" : undefined, headers: {} };
-        const columns = insertColumns(rel, rows, params.get("columns"));
-        const upsert = prefer.resolution
-          ? { resolution: prefer.resolution, onConflict: params.get("on_conflict") }
-          : undefined;
-        write = insertSql(b, rel, alias, rows, columns, upsert);
-      } else if (method === "PATCH") {
-        const changes = changeSet(body);
-        if (Object.keys(changes).length === 0) {
-          return prefer.return === "representation"
-            ? { status: 200, body: single ? "{}" : "[]", headers: { "content-type": type } }
-            : { status: 204, headers: {} };
-        }
-        const where = node.conditions.map((c) => b.condition(c, alias, rel));
-        write = updateSql(b, rel, alias, changes, where);
-      } else {
-        const where = node.conditions.map((c) => b.condition(c, alias, rel));
-        write = deleteSql(b, rel, alias, where);
-      }
-      const representation = prefer.return === "representation";
-      const status = method === "POST" ? 201 : representation ? 200 : 204;
-      if (!representation && !single) {
-        await tx.query(write, b.params, prepared);
-        return { status, headers: { "content-range": "*/*" } };
-      }
-      // the rows come back through the same select list (embeds included) as a read
-      const sql = `with _w as (${write} returning ${alias}.*) ${aggregate(
-        rowset(b, { ...node, conditions: [] }, "_w", b.alias()),
-      )}`;
-      const { body: out } = await runAggregate(tx, b, sql, single);
-      return representation
-        ? { status, body: out, headers: { "content-type": type } }
-        : { status, headers: {} };
-    });
+    return this.write(tx, cache, rel, node, method, body, params, prefer, media);
   }
 
-  private async count(tx: Queryable, node: ReadNode): Promise<number> {
-    const b = new SqlBuilder(this.cache.schema);
-    const alias = b.alias();
-    const where = node.conditions.map((c) => b.condition(c, alias, node.rel));
-    const sql = `select count(*) as n from ${b.table(node.rel)} ${alias}${where.length ? ` where ${where.join(" and ")}` : ""}`;
-    const r = await tx.query<{ n: number }>(sql, b.params, prepared);
+  private async write(
+    tx: Queryable,
+    cache: SchemaCache,
+    rel: Relation,
+    node: ReadNode,
+    method: string,
+    body: unknown,
+    params: URLSearchParams,
+    prefer: Prefer,
+    media: MediaType,
+  ): Promise<Answer> {
+    const b = new SqlBuilder(cache.schema);
+    const alias = b.alias("w");
+    const representation = prefer.return === "representation";
+    let write: string;
+    let upsert = false;
+    if (method === "POST") {
+      const rows = insertRows(body);
+      if (rows.length === 0) return { status: 201, body: representation ? "[]" : undefined, headers: {} };
+      const columns = insertColumns(rel, rows, params.get("columns"));
+      const resolution = prefer.resolution;
+      upsert = resolution !== undefined && rel.kind === "table";
+      write = insertSql(
+        b,
+        rel,
+        alias,
+        rows,
+        columns,
+        resolution ? { resolution, onConflict: params.get("on_conflict") } : undefined,
+        prefer.missingDefault,
+      );
+    } else if (method === "PATCH") {
+      const changes = changeSet(body);
+      if (Object.keys(changes).length === 0) {
+        return representation
+          ? { status: 200, body: media.kind === "object" ? "{}" : "[]", headers: {} }
+          : { status: 204, headers: {} };
+      }
+      const where = node.conditions.map((c) => b.condition(c, alias, rel));
+      write = updateSql(b, rel, alias, changes, where);
+    } else {
+      const where = node.conditions.map((c) => b.condition(c, alias, rel));
+      write = deleteSql(b, rel, alias, where);
+    }
+    const needRows = representation || media.kind === "object";
+    if (!needRows) {
+      // no RETURNING: rows the caller may write but not read must not turn the write into a refusal
+      const r = await tx.query(write, b.params, prepared);
+      checkAffected(prefer, r.rowCount);
+      return {
+        status: method === "POST" ? 201 : 204,
+        headers: { "content-range": prefer.count ? `*/${r.rowCount}` : "*/*" },
+      };
+    }
+    const returning = `returning ${alias}.*${upsert ? `, (${alias}.xmax = 0) as ${insertedFlag}` : ""}`;
+    const inserted = upsert ? `, (select count(*) from _w where ${insertedFlag}) as inserted` : "";
+    const sql = `with _w as (${write} ${returning}) select _a.*${inserted} from (${aggregate(
+      rowset(b, { ...node, conditions: [] }, "_w", b.alias()),
+      { stripNulls: media.stripNulls, maxBytes: this.limits.maxResponseBytes },
+    )}) _a`;
+    const r = await tx.query<{ n: number; body: string | null; size: number; inserted?: number }>(
+      sql,
+      b.params,
+      prepared,
+    );
+    const row = r.rows[0];
+    const n = Number(row.n);
+    checkAffected(prefer, n);
+    if (media.kind === "object" && n !== 1) throw notOneRow(n);
+    const status =
+      method === "POST"
+        ? upsert && n > 0 && Number(row.inserted) === 0
+          ? 200
+          : 201
+        : representation
+          ? 200
+          : 204;
+    const headers: Record<string, string> = { "content-range": prefer.count ? `*/${n}` : "*/*" };
+    if (!representation) return { status, headers };
+    if (row.body === null) throw tooLarge(Number(row.size), this.limits.maxResponseBytes);
+    const out = render(row.body, n, media);
+    return { status, body: out.body, headers: { ...headers, "content-type": out.type } };
+  }
+
+  /** `/rpc/<name>`: a function called with the body's (POST) or query string's (GET) arguments. */
+  private async call(tx: Queryable, req: Request, url: URL, target: Target, prefer: Prefer): Promise<Answer> {
+    const method = req.method;
+    if (!["GET", "HEAD", "POST"].includes(method)) {
+      throw new RestError(405, "PGRST101", "For functions, only GET, HEAD and POST are allowed");
+    }
+    const cache = await this.known(target, (c) => c.functions.has(target.name));
+    const media = negotiate(req.headers.get("accept"));
+    const params = url.searchParams;
+    const post = method === "POST";
+    const body = post ? await readJson(req, {}) : undefined;
+    let values: Record<string, unknown> = {};
+    if (!post) {
+      for (const [key, value] of params)
+        if (!["select", "order", "limit", "offset", "apikey"].includes(key)) values[key] = value;
+    } else if (typeof body === "object" && body !== null && !Array.isArray(body))
+      values = body as Record<string, unknown>;
+    const chosen = chooseFunction(cache, target.name, values, {
+      singleObject:
+        prefer.singleObject || (post && (typeof body !== "object" || body === null || Array.isArray(body))),
+      body,
+      fromQuery: !post,
+    });
+    const call: Call = { fn: chosen.fn, args: chosen.args, rel: resultRelation(cache, chosen.fn) };
+    const fn = call.fn;
+    if (fn.returns === "row") {
+      const node = planRead(cache, call.rel, params, defaultReadLimits, new Set(chosen.used));
+      const from = (b: SqlBuilder) => callSql(b, call);
+      if (!fn.returnsSet) {
+        const b = new SqlBuilder(cache.schema);
+        const { n, body: rows } = await this.read(tx, b, rowset(b, node, from(b), b.alias()), media);
+        const out = render(
+          rows,
+          n,
+          media.kind === "csv" ? media : { kind: "object", stripNulls: media.stripNulls },
+        );
+        return { status: 200, body: out.body, headers: { "content-type": out.type } };
+      }
+      const answer = await this.readAnswer(tx, req, cache.schema, node, from, prefer, media);
+      checkAffected(prefer, answer.n);
+      return answer;
+    }
+    const b = new SqlBuilder(cache.schema);
+    if (fn.returns === "void") {
+      await tx.query(`select count(*) from ${callSql(b, call, "v")}`, b.params, prepared);
+      return { status: 204, headers: {} };
+    }
+    if (!fn.returnsSet) {
+      const r = await tx.query<{ body: string }>(
+        `select to_json(_f.v)::text as body from ${callSql(b, call, "v")}`,
+        b.params,
+        prepared,
+      );
+      return { status: 200, body: r.rows[0]?.body ?? "null", headers: {} };
+    }
+    const { n, body: list } = await this.read(tx, b, `select _f.v from ${callSql(b, call, "v")}`, {
+      kind: "json",
+      stripNulls: false,
+    });
+    const items = (JSON.parse(list) as { v: unknown }[]).map((row) => row.v);
+    return {
+      status: 200,
+      body: JSON.stringify(items),
+      headers: { "content-range": n ? `0-${n - 1}/*` : "*/*" },
+    };
+  }
+
+  private async count(
+    tx: Queryable,
+    schema: string,
+    node: ReadNode,
+    from: (b: SqlBuilder) => string,
+    kind: NonNullable<Prefer["count"]>,
+  ): Promise<number> {
+    const b = new SqlBuilder(schema);
+    // only the filters decide the number: an !inner embed filters, other embeds do not
+    const filtering = {
+      ...node,
+      projection: [],
+      embeds: node.embeds.filter((e) => e.inner),
+      order: [],
+      limit: undefined,
+      offset: undefined,
+    };
+    const inner = rowset(b, filtering, from(b), b.alias());
+    if (kind !== "exact") {
+      const plan = await tx.query<{ "QUERY PLAN": unknown }>(`explain (format json) ${inner}`, b.params);
+      const raw = plan.rows[0]["QUERY PLAN"];
+      const parsed = (typeof raw === "string" ? JSON.parse(raw) : raw) as { Plan: { "Plan Rows": number } }[];
+      const planned = Number(parsed[0].Plan["Plan Rows"]);
+      // estimated: exact while the number is small enough to count cheaply
+      if (kind === "planned" || planned > this.limits.maxRows) return planned;
+    }
+    const r = await tx.query<{ n: number }>(`select count(*) as n from (${inner}) _c`, b.params, prepared);
     return Number(r.rows[0].n);
   }
 
   /** One transaction as the caller's role, with its claims where policies read them. */
-  private inTransaction<T>(
+  private async inTransaction(
     caller: Caller,
     req: Request,
     url: URL,
-    work: (tx: Queryable) => Promise<T>,
-  ): Promise<T> {
+    prefer: Prefer,
+    work: (tx: Queryable) => Promise<Answer>,
+  ): Promise<Answer> {
     const headers: Record<string, string> = {};
     req.headers.forEach((value, key) => {
       if (key !== "authorization" && key !== "apikey" && key !== "cookie") headers[key] = value;
     });
-    return this.context.db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.method', $3, true), set_config('request.path', $4, true),
-                set_config('request.headers', $5, true), set_config('statement_timeout', $6, true)`,
-        [
-          caller.role,
-          JSON.stringify(caller.claims),
-          req.method,
-          url.pathname,
-          JSON.stringify(headers),
-          statementTimeout,
-        ],
-        prepared,
-      );
-      return work(tx);
-    });
+    const readOnly = req.method === "GET" || req.method === "HEAD";
+    try {
+      return await this.context.db.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.method', $3, true), set_config('request.path', $4, true),
+                  set_config('request.headers', $5, true), set_config('statement_timeout', $6, true),
+                  set_config('transaction_read_only', $7, true)`,
+          [
+            caller.role,
+            JSON.stringify(caller.claims),
+            req.method,
+            url.pathname,
+            JSON.stringify(headers),
+            statementTimeout,
+            readOnly ? "on" : "off",
+          ],
+          prepared,
+        );
+        const answer = await work(tx);
+        if (prefer.tx === "rollback") throw new Rollback(answer);
+        return answer;
+      });
+    } catch (error) {
+      if (error instanceof Rollback) return error.answer;
+      throw error;
+    }
   }
 }
 
-/** The REST interface over the `public` schema, in PostgREST's request and answer forms. */
+/** The REST interface over the exposed schemas, in PostgREST's request and answer forms. */
 export async function createRestService(context: ServiceContext): Promise<ServiceHandler> {
   const service = new RestService(context);
   await service.reload();
