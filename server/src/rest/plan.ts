@@ -125,12 +125,18 @@ function describe(parent: Relation, r: Relationship): Record<string, string> {
 function resolveRelationship(cache: SchemaCache, parent: Relation, name: string, hint?: string) {
   let candidates = parent.relationships.filter((r) => r.target === name);
   let byColumn = false;
+  let byKeyName = false;
   if (candidates.length === 0 && parent.columns.has(name)) {
     // embedding through a key column's name: `user_id1(*)`
     byColumn = true;
     candidates = parent.relationships.filter(
       (r) => r.toOne && !r.junction && r.columns.length === 1 && r.columns[0] === name,
     );
+  }
+  if (candidates.length === 0 && !byColumn) {
+    // embedding through a foreign key's name: `alias:books_author_fkey(*)`
+    byKeyName = true;
+    candidates = parent.relationships.filter((r) => r.name === name && !r.junction);
   }
   if (hint !== undefined) {
     const named = candidates.filter((r) => r.name === hint);
@@ -151,7 +157,12 @@ function resolveRelationship(cache: SchemaCache, parent: Relation, name: string,
     seen.add(id);
     return true;
   });
-  if (byColumn && candidates.length > 1) {
+  if (hint !== undefined && candidates.length === 2 && candidates.every((r) => r.target === parent.name)) {
+    // a self-reference named by table and key column: the rows whose key points at this one
+    const down = candidates.filter((r) => !r.toOne || r.cardinality === "one-to-one");
+    if (down.length === 1 && candidates[0].name === candidates[1].name) candidates = down;
+  }
+  if ((byColumn || byKeyName) && candidates.length > 1) {
     // views over the target show the same key again: the key's own table is the one meant
     const tables = candidates.filter((r) => cache.relations.get(r.target)?.kind === "table");
     if (new Set(candidates.map((r) => r.name)).size === 1 && tables.length === 1) candidates = tables;

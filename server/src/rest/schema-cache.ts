@@ -220,9 +220,16 @@ export async function loadSchemaCache(db: Queryable, schema = "public"): Promise
   // For each base relation: the schema's relations that show given columns of it under their names.
   const exposers = new Map<string, { view: Relation; columns: Set<string> }[]>();
   const viewColumns = new Map<string, Map<string, Set<string>>>();
+  // a view that reads two columns of one name (`b.id`, and `a.id` in a join) shows at most one of
+  // them: which one is not known here, so neither counts
+  const sourcesOf = new Map<string, number>();
+  for (const s of sources.rows) {
+    const key = `${s.view}|${s.column}`;
+    sourcesOf.set(key, (sourcesOf.get(key) ?? 0) + 1);
+  }
   for (const s of sources.rows) {
     const view = byOid.get(String(s.view));
-    if (!view?.columns.has(s.column)) continue;
+    if (!view?.columns.has(s.column) || sourcesOf.get(`${s.view}|${s.column}`)! > 1) continue;
     const perSource = viewColumns.get(String(s.view)) ?? new Map<string, Set<string>>();
     viewColumns.set(String(s.view), perSource);
     const set = perSource.get(String(s.source)) ?? new Set<string>();
