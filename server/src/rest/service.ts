@@ -1,7 +1,7 @@
 import type { Queryable } from "../db/database";
 import { type Caller, identifyCaller } from "../http/caller";
 import { BodyTooLarge, readBody } from "../http/node-adapter";
-import type { ServiceContext, ServiceHandler } from "../http/types";
+import { type ServiceContext, type ServiceHandler, textResponse } from "../http/types";
 import { fromPgError, isPgError, RestError } from "./errors";
 import { defaultReadLimits, lookupRelation, planRead, type ReadNode } from "./plan";
 import { type MediaType, negotiate, type Prefer, parsePrefer, parseRange } from "./prefer";
@@ -150,15 +150,16 @@ class RestService {
       const answer = await this.inTransaction(caller, req, info.url, prefer, (tx) =>
         rpc ? this.call(tx, req, info.url, target, prefer) : this.answer(tx, req, info.url, target, prefer),
       );
-      const headers = new Headers(answer.headers);
+      const headers = answer.headers;
       const pa = applied(prefer);
-      if (pa) headers.set("preference-applied", pa);
-      if (answer.body !== undefined && !headers.has("content-type"))
-        headers.set("content-type", "application/json; charset=utf-8");
-      return new Response(req.method === "HEAD" ? null : (answer.body ?? null), {
-        status: answer.status,
-        headers,
-      });
+      if (pa) headers["preference-applied"] = pa;
+      if (answer.body === undefined) return new Response(null, { status: answer.status, headers });
+      headers["content-type"] ??= "application/json; charset=utf-8";
+      if (req.method === "HEAD") {
+        headers["content-length"] = String(Buffer.byteLength(answer.body));
+        return new Response(null, { status: answer.status, headers });
+      }
+      return textResponse(answer.body, { status: answer.status, headers });
     } catch (error) {
       if (error instanceof RestError) {
         const response = error.toResponse();

@@ -70,11 +70,12 @@ describe("/rpc", () => {
 
   it("runs as the caller, so row security decides what a function returns", async () => {
     const [ann, bob] = [randomUUID(), randomUUID()];
-    for (const uid of [ann, bob]) await lib.tb.backend.db.query("insert into auth.users (id) values ($1)", [uid]);
-    await lib.tb.backend.db.query("insert into notes (id, owner, body) values (1, $1, 'ann'), (2, $2, 'bob')", [
-      ann,
-      bob,
-    ]);
+    for (const uid of [ann, bob])
+      await lib.tb.backend.db.query("insert into auth.users (id) values ($1)", [uid]);
+    await lib.tb.backend.db.query(
+      "insert into notes (id, owner, body) values (1, $1, 'ann'), (2, $2, 'bob')",
+      [ann, bob],
+    );
     const asAnn = session(lib.tb, ann).db;
     expect((await asAnn.rpc("my_notes").select("body")).data).toEqual([{ body: "ann" }]);
     expect((await lib.tb.client().rpc("my_notes")).data).toEqual([]);
