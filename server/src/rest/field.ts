@@ -10,6 +10,8 @@ export interface JsonStep {
 export interface Field {
   column: string;
   path: JsonStep[];
+  /** Set when planning finds `column` to be a function of the row rather than a column. */
+  computed?: string;
 }
 
 /** The key a field appears under in a response: the last JSON key, else the column. */

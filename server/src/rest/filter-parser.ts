@@ -50,6 +50,7 @@ export interface OpCondition {
   column: string;
   /** A JSON path into the column (`data->a->>b`), empty for the column itself. */
   path: JsonStep[];
+  computed?: string;
   op: Operator;
   negate: boolean;
   value: string | string[];
@@ -168,6 +169,7 @@ export function parseLogic(join: "and" | "or", text: string, negate = false, dep
 export interface OrderTerm {
   column: string;
   path: JsonStep[];
+  computed?: string;
   descending: boolean;
   nulls?: "first" | "last";
 }

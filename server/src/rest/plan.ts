@@ -1,6 +1,5 @@
 import { parseError, RestError } from "./errors";
-import type { Field } from "./field";
-import { fieldKey } from "./field";
+import { type Field, fieldKey } from "./field";
 import {
   type Condition,
   type OrderTerm,
@@ -99,6 +98,14 @@ export function requireColumn(rel: Relation, column: string): string {
   return column;
 }
 
+/** Checks a column reference, marking it when it names a computed field of `rel`. */
+function resolveField(rel: Relation, field: { column: string; computed?: string }): void {
+  if (rel.columns.has(field.column)) return;
+  const computed = rel.computed.get(field.column);
+  if (!computed) throw unknownColumn(rel, field.column);
+  field.computed = computed.fn;
+}
+
 export function lookupRelation(cache: SchemaCache, name: string): Relation {
   const rel = cache.relations.get(name);
   if (!rel) {
@@ -123,7 +130,8 @@ function describe(parent: Relation, r: Relationship): Record<string, string> {
 }
 
 function resolveRelationship(cache: SchemaCache, parent: Relation, name: string, hint?: string) {
-  let candidates = parent.relationships.filter((r) => r.target === name);
+  // a computed relationship is embedded by its function's name only
+  let candidates = parent.relationships.filter((r) => r.target === name && !r.computed);
   let byColumn = false;
   let byKeyName = false;
   if (candidates.length === 0 && parent.columns.has(name)) {
@@ -137,6 +145,7 @@ function resolveRelationship(cache: SchemaCache, parent: Relation, name: string,
     // embedding through a foreign key's name: `alias:books_author_fkey(*)`
     byKeyName = true;
     candidates = parent.relationships.filter((r) => r.name === name && !r.junction);
+    if (candidates.some((r) => r.computed)) candidates = candidates.filter((r) => r.computed);
   }
   if (hint !== undefined) {
     const named = candidates.filter((r) => r.name === hint);
@@ -213,10 +222,6 @@ function outputKeys(node: ReadNode): string[] {
   return keys;
 }
 
-function checkField(rel: Relation, field: Field): void {
-  requireColumn(rel, field.column);
-}
-
 interface Budget {
   embeds: number;
   limits: ReadLimits;
@@ -233,7 +238,7 @@ function buildNode(
   for (const item of items) {
     if (item.kind === "star") node.projection.push({ kind: "star" });
     else if (item.kind === "column") {
-      if (item.field) checkField(rel, item.field);
+      if (item.field) resolveField(rel, item.field);
       if (item.aggregate) {
         node.projection.push({
           kind: "aggregate",
@@ -355,7 +360,7 @@ export function planRead(
     }
     if (name === "order") {
       node.order = parseOrder(value);
-      for (const t of node.order) requireColumn(node.rel, t.column);
+      for (const t of node.order) resolveField(node.rel, t);
     } else if (name === "limit") node.limit = parseCount("limit", value);
     else if (name === "offset") node.offset = parseCount("offset", value);
     else if (name === "or" || name === "and") {
@@ -373,6 +378,6 @@ export function planRead(
 }
 
 function checkColumns(rel: Relation, cond: Condition): void {
-  if (cond.kind === "op") requireColumn(rel, cond.column);
+  if (cond.kind === "op") resolveField(rel, cond);
   else for (const c of cond.conditions) checkColumns(rel, c);
 }

@@ -95,6 +95,7 @@ export function resultRelation(cache: SchemaCache, fn: RestFunction): Relation {
     primaryKey: [],
     relationships: [],
     uniques: [],
+    computed: new Map(),
   };
 }
 

@@ -20,6 +20,8 @@ export interface Relationship {
   toOne: boolean;
   /** Many-to-many: the join table, its columns pointing at this side and at the target. */
   junction?: { relation: string; columns: string[]; targetColumns: string[] };
+  /** A function of this relation's row that returns the target's rows. */
+  computed?: string;
 }
 
 /** A function callable as `/rpc/<name>`. */
@@ -33,6 +35,10 @@ export interface RestFunction {
   returnRelation?: string;
   columns: Column[];
   volatile: boolean;
+  /** The schema's relation whose row is the function's only argument (a computed field). */
+  rowArgument?: string;
+  /** The SQL type of one result. */
+  returnType: string;
 }
 
 export interface Relation {
@@ -43,6 +49,8 @@ export interface Relation {
   relationships: Relationship[];
   /** Column sets that are unique (primary key, unique constraints and plain unique indexes). */
   uniques: string[][];
+  /** Functions of a row read like columns: `full_name(authors)` as `select=full_name`. */
+  computed: Map<string, { fn: string; type: string }>;
 }
 
 export interface SchemaCache {
@@ -80,6 +88,10 @@ const uniquesSql = `
 const functionsSql = `
   select p.proname as name, p.proretset as returns_set, p.provolatile = 'v' as volatile,
          t.typtype::text as return_type_kind, t.typname as return_type,
+         format_type(p.prorettype, null) as return_sql_type,
+         (select c.relname from pg_type at join pg_class c on c.oid = at.typrelid
+            join pg_namespace cn on cn.oid = c.relnamespace
+          where p.pronargs = 1 and at.oid = p.proargtypes[0] and cn.nspname = $1) as row_argument,
          case when rn.nspname = $1 then rt.relname end as return_relation,
          coalesce(p.proargnames, '{}')::text[] as arg_names,
          coalesce(p.proargmodes::text[], '{}')::text[] as arg_modes,
@@ -101,6 +113,8 @@ interface FunctionRow {
   volatile: boolean;
   return_type_kind: string;
   return_type: string;
+  return_sql_type: string;
+  row_argument: string | null;
   return_relation: string | null;
   arg_names: string[];
   arg_modes: string[];
@@ -140,6 +154,8 @@ function toFunction(r: FunctionRow): RestFunction | undefined {
     returnRelation: r.return_relation ?? undefined,
     columns,
     volatile: r.volatile,
+    rowArgument: r.row_argument ?? undefined,
+    returnType: r.return_sql_type,
   };
 }
 
@@ -199,6 +215,7 @@ export async function loadSchemaCache(db: Queryable, schema = "public"): Promise
       primaryKey: [],
       relationships: [],
       uniques: [],
+      computed: new Map(),
     });
   }
   for (const c of cols.rows) byOid.get(String(c.oid))?.columns.set(c.name, { name: c.name, type: c.type });
@@ -309,6 +326,21 @@ export async function loadSchemaCache(db: Queryable, schema = "public"): Promise
     const fn = toFunction(row);
     if (!fn) continue;
     functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
+    const owner = fn.rowArgument ? relations.get(fn.rowArgument) : undefined;
+    if (!owner) continue;
+    if (fn.returns === "scalar" && !fn.returnsSet)
+      owner.computed.set(fn.name, { fn: fn.name, type: fn.returnType });
+    else if (fn.returns === "row" && fn.returnRelation && relations.has(fn.returnRelation)) {
+      owner.relationships.push({
+        name: fn.name,
+        target: fn.returnRelation,
+        columns: [],
+        targetColumns: [],
+        cardinality: fn.returnsSet ? "one-to-many" : "many-to-one",
+        toOne: !fn.returnsSet,
+        computed: fn.name,
+      });
+    }
   }
   return { schema, relations, functions };
 }

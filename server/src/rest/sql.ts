@@ -61,8 +61,10 @@ export class SqlBuilder {
   }
 
   /** A column, or a step into its JSON (keys are parameters like every other value). */
-  field(alias: string, field: Pick<Field, "column" | "path">): string {
-    let sql = `${alias}.${ident(field.column)}`;
+  field(alias: string, field: Pick<Field, "column" | "path" | "computed">): string {
+    let sql = field.computed
+      ? `${this.qualified(field.computed)}(${alias})`
+      : `${alias}.${ident(field.column)}`;
     for (const step of field.path) {
       sql += `${step.arrow}${this.param(step.key, /^-?\d{1,9}$/.test(step.key) ? "int" : "text")}`;
     }
@@ -78,7 +80,7 @@ export class SqlBuilder {
     }
     const last = c.path[c.path.length - 1];
     let col = this.field(alias, c);
-    let type = rel.columns.get(c.column)!.type;
+    let type = rel.columns.get(c.column)?.type ?? rel.computed.get(c.column)!.type;
     if (last) {
       type = last.arrow === "->>" ? "text" : "jsonb";
       if (type === "jsonb") col = `(${col})::jsonb`;
@@ -175,6 +177,7 @@ function tail(b: SqlBuilder, node: ReadNode, alias: string, groupBy: number[]): 
 /** The conditions tying an embed's rows (as `child`) to its parent's row (as `parent`). */
 function correlation(b: SqlBuilder, e: EmbedNode, parent: string, child: string): string[] {
   const r = e.relationship;
+  if (r.computed) return [];
   if (!r.junction) {
     return r.columns.map((col, i) => `${child}.${ident(r.targetColumns[i])} = ${parent}.${ident(col)}`);
   }
@@ -209,15 +212,18 @@ export function rowset(
     const child = b.alias();
     lateral.set(e, l);
     const corr = correlation(b, e, alias, child);
+    const source = e.relationship.computed
+      ? `${b.qualified(e.relationship.computed)}(${alias})`
+      : b.table(e.rel);
     if (e.countOnly) {
       const conds = [...corr, ...e.conditions.map((c) => b.condition(c, child, e.rel))];
       joins.push(
-        `left join lateral (select count(*) as v from ${b.table(e.rel)} ${child} where ${conds.join(" and ")}) ${l} on true`,
+        `left join lateral (select count(*) as v from ${source} ${child}${conds.length ? ` where ${conds.join(" and ")}` : ""}) ${l} on true`,
       );
       if (e.inner) where.push(`${l}.v > 0`);
       continue;
     }
-    const inner = rowset(b, e, b.table(e.rel), child, corr);
+    const inner = rowset(b, e, source, child, corr);
     const x = b.alias("x");
     const agg = e.relationship.toOne ? `row_to_json(${x})` : `json_agg(${x})`;
     joins.push(`left join lateral (select ${agg} as v from (${inner}) ${x}) ${l} on true`);

@@ -47,6 +47,12 @@ create function echo(payload jsonb) returns jsonb language sql immutable as 'sel
 create function add_pages(book bigint, n int) returns void language sql
   as 'update books set pages = coalesce(pages, 0) + n where id = book';
 create function my_notes() returns setof notes language sql stable as 'select * from notes';
+create function label(books) returns text language sql stable
+  as $$ select $1.title || ' (' || coalesce($1.pages::text, '?') || ')' $$;
+create function longest_book(authors) returns books language sql stable
+  as 'select * from books where author_id = $1.id order by pages desc nulls last limit 1';
+create function short_books(authors) returns setof books language sql stable
+  as 'select * from books where author_id = $1.id and pages < 100 order by id';
 
 create schema archive;
 grant usage on schema archive to anon, authenticated, service_role;

@@ -114,6 +114,37 @@ describe("embedding", () => {
   });
 });
 
+describe("computed fields and relationships", () => {
+  it("reads, filters and orders by a function of the row, and embeds rows a function returns", async () => {
+    await addAuthor(lib, 1900, "Computed", [
+      { title: "Thin", pages: 50 },
+      { title: "Thick", pages: 500 },
+      { title: "Slim", pages: 80 },
+    ]);
+    const fields = await lib.db
+      .from("books")
+      .select("id, label")
+      .eq("author_id", 1900)
+      .neq("label", "Thick (500)")
+      .order("label");
+    expect(fields.data).toEqual([
+      { id: 1903, label: "Slim (80)" },
+      { id: 1901, label: "Thin (50)" },
+    ]);
+    const related = await lib.db
+      .from("authors")
+      .select("name, longest_book(title), short_books(title), n:short_books(count)")
+      .eq("id", 1900)
+      .single();
+    expect(related.data).toEqual({
+      name: "Computed",
+      longest_book: { title: "Thick" },
+      short_books: [{ title: "Thin" }, { title: "Slim" }],
+      n: [{ count: 2 }],
+    });
+  });
+});
+
 describe("aggregates", () => {
   it("counts, sums and averages, grouped by the other columns, with aliases and casts", async () => {
     await addAuthor(lib, 1600, "Counted", [
