@@ -130,3 +130,28 @@ export function parseRange(header: string | null): { offset: number; limit?: num
   }
   return { offset: first, limit: last - first + 1 };
 }
+
+/** The `Preference-Applied` answer header: the preferences honoured. */
+export function applied(prefer: Prefer): string | undefined {
+  const list: string[] = [];
+  if (prefer.return !== "minimal") list.push(`return=${prefer.return}`);
+  if (prefer.count) list.push(`count=${prefer.count}`);
+  if (prefer.resolution) list.push(`resolution=${prefer.resolution}`);
+  if (prefer.tx) list.push(`tx=${prefer.tx}`);
+  if (prefer.missingDefault) list.push("missing=default");
+  if (prefer.strict) list.push("handling=strict");
+  if (prefer.strict && prefer.maxAffected !== undefined) list.push(`max-affected=${prefer.maxAffected}`);
+  return list.length ? list.join(", ") : undefined;
+}
+
+/** With `handling=strict` and `max-affected`, refuses (and so rolls back) a call that touched more rows. */
+export function checkAffected(prefer: Prefer, n: number): void {
+  if (prefer.strict && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    throw new RestError(
+      400,
+      "PGRST124",
+      "Query result exceeds max-affected preference constraint",
+      `The query affects ${n} rows`,
+    );
+  }
+}

@@ -1,86 +1,22 @@
 import type { Queryable } from "../db/database";
-import { type Caller, identifyCaller } from "../http/caller";
-import { BodyTooLarge, readBody } from "../http/node-adapter";
+import { identifyCaller } from "../http/caller";
 import { type ServiceContext, type ServiceHandler, textResponse } from "../http/types";
+import { type Answer, prepared, readJson } from "./answer";
 import { fromPgError, isPgError, RestError } from "./errors";
-import { defaultReadLimits, lookupRelation, planRead, type ReadNode } from "./plan";
-import { type MediaType, negotiate, type Prefer, parsePrefer, parseRange } from "./prefer";
-import { notOneRow, rangeAnswer, render, tooLarge } from "./render";
-import { type Call, callSql, chooseFunction, resultRelation } from "./rpc";
+import { lookupRelation, planRead, type ReadNode } from "./plan";
+import { applied, checkAffected, type MediaType, negotiate, type Prefer, parsePrefer } from "./prefer";
+import { Reader } from "./reader";
+import { notOneRow, render, tooLarge } from "./render";
+import { answerCall } from "./rpc-answer";
 import { loadSchemaCache, type Relation, type SchemaCache } from "./schema-cache";
 import { aggregate, rowset, SqlBuilder } from "./sql";
+import { asCaller } from "./transaction";
 import { changeSet, deleteSql, insertColumns, insertRows, insertSql, updateSql } from "./write";
 
-/** The largest request body accepted (a gift with a long description is a few KiB). */
-export const maxBodyBytes = 1024 * 1024;
-
-/** A runaway query must not hold the database (PGlite is one connection) for long. */
-const statementTimeout = "15s";
-
-// A request's statement text depends only on its shape (values are parameters), so the app's
-// few shapes are planned once and then only bound.
-const prepared = { prepare: true };
+export { maxBodyBytes } from "./answer";
 
 // marks the upserted rows that were new, so an upsert that only updated answers 200
 const insertedFlag = "_kindrel_inserted";
-
-async function readJson(req: Request, emptyAs?: unknown): Promise<unknown> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await readBody(req, maxBodyBytes);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) {
-      throw new RestError(
-        413,
-        "PGRST413",
-        "Payload Too Large",
-        `The request body is larger than ${maxBodyBytes} bytes`,
-      );
-    }
-    throw new RestError(400, "PGRST102", "Could not read the request body");
-  }
-  const text = new TextDecoder().decode(bytes);
-  if (emptyAs !== undefined && text.trim() === "") return emptyAs;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, "PGRST102", "Empty or invalid json");
-  }
-}
-
-interface Answer {
-  status: number;
-  body?: string;
-  headers: Record<string, string>;
-}
-
-/** Thrown inside the transaction of a `tx=rollback` request to undo it while keeping its answer. */
-class Rollback {
-  constructor(readonly answer: Answer) {}
-}
-
-function applied(prefer: Prefer): string | undefined {
-  const list: string[] = [];
-  if (prefer.return !== "minimal") list.push(`return=${prefer.return}`);
-  if (prefer.count) list.push(`count=${prefer.count}`);
-  if (prefer.resolution) list.push(`resolution=${prefer.resolution}`);
-  if (prefer.tx) list.push(`tx=${prefer.tx}`);
-  if (prefer.missingDefault) list.push("missing=default");
-  if (prefer.strict) list.push("handling=strict");
-  if (prefer.strict && prefer.maxAffected !== undefined) list.push(`max-affected=${prefer.maxAffected}`);
-  return list.length ? list.join(", ") : undefined;
-}
-
-function checkAffected(prefer: Prefer, n: number): void {
-  if (prefer.strict && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
-    throw new RestError(
-      400,
-      "PGRST124",
-      "Query result exceeds max-affected preference constraint",
-      `The query affects ${n} rows`,
-    );
-  }
-}
 
 interface Target {
   cache: SchemaCache;
@@ -93,9 +29,11 @@ class RestService {
   private caches = new Map<string, SchemaCache>();
   private loadedAt = 0;
   private readonly limits;
+  private readonly reader;
 
   constructor(private readonly context: ServiceContext) {
     this.limits = context.settings.rest;
+    this.reader = new Reader(this.limits);
   }
 
   async reload(): Promise<void> {
@@ -147,8 +85,18 @@ class RestService {
       }
       const prefer = parsePrefer(req);
       const target: Target = { cache, name, rpc };
-      const answer = await this.inTransaction(caller, req, info.url, prefer, (tx) =>
-        rpc ? this.call(tx, req, info.url, target, prefer) : this.answer(tx, req, info.url, target, prefer),
+      const answer = await asCaller(this.context.db, caller, req, info.url, prefer, async (tx) =>
+        rpc
+          ? answerCall(
+              tx,
+              req,
+              info.url,
+              await this.known(target, (c) => c.functions.has(name)),
+              name,
+              prefer,
+              this.reader,
+            )
+          : this.answer(tx, req, info.url, target, prefer),
       );
       const headers = answer.headers;
       const pa = applied(prefer);
@@ -172,61 +120,6 @@ class RestService {
     }
   };
 
-  /** The root's window: its own limit/offset, narrowed by a `Range` header and the row cap. */
-  private window(req: Request, node: ReadNode): void {
-    const range =
-      req.method === "GET" || req.method === "HEAD" ? parseRange(req.headers.get("range")) : undefined;
-    if (range) {
-      const start = Math.max(node.offset ?? 0, range.offset);
-      const ends = [node.limit !== undefined ? (node.offset ?? 0) + node.limit : Infinity];
-      if (range.limit !== undefined) ends.push(range.offset + range.limit);
-      const end = Math.min(...ends);
-      node.offset = start || undefined;
-      if (end !== Infinity) node.limit = Math.max(0, end - start);
-    }
-    const max = this.limits.maxRows;
-    if (
-      Number.isSafeInteger(max) &&
-      max < Number.MAX_SAFE_INTEGER &&
-      (node.limit === undefined || node.limit > max)
-    )
-      node.limit = max;
-  }
-
-  /** Runs a read built by `build`, keeping an oversized answer in the database. */
-  private async read(tx: Queryable, b: SqlBuilder, inner: string, media: MediaType) {
-    const sql = aggregate(inner, { stripNulls: media.stripNulls, maxBytes: this.limits.maxResponseBytes });
-    const r = await tx.query<{ n: number; body: string | null; size: number }>(sql, b.params, prepared);
-    const n = Number(r.rows[0].n);
-    const body = r.rows[0].body;
-    if (body === null) throw tooLarge(Number(r.rows[0].size), this.limits.maxResponseBytes);
-    return { n, body };
-  }
-
-  /** A read of `node`'s rows from `from` (a table or a function call) of `schema`. */
-  private async readAnswer(
-    tx: Queryable,
-    req: Request,
-    schema: string,
-    node: ReadNode,
-    from: (b: SqlBuilder) => string,
-    prefer: Prefer,
-    media: MediaType,
-  ): Promise<Answer & { n: number }> {
-    this.window(req, node);
-    const b = new SqlBuilder(schema);
-    const { n, body } = await this.read(tx, b, rowset(b, node, from(b), b.alias()), media);
-    const total = prefer.count ? await this.count(tx, schema, node, from, prefer.count) : undefined;
-    const { status, contentRange } = rangeAnswer(node.offset ?? 0, n, total);
-    const out = render(body, n, media);
-    return {
-      n,
-      status: media.kind === "object" ? 200 : status,
-      body: out.body,
-      headers: { "content-type": out.type, "content-range": contentRange },
-    };
-  }
-
   private async answer(
     tx: Queryable,
     req: Request,
@@ -245,7 +138,7 @@ class RestService {
     const body = method === "POST" || method === "PATCH" ? await readJson(req) : undefined;
     const node = planRead(cache, rel, params);
     if (method === "GET" || method === "HEAD") {
-      return this.readAnswer(tx, req, cache.schema, node, (b) => b.table(rel), prefer, media);
+      return this.reader.answer(tx, req, cache.schema, node, (b) => b.table(rel), prefer, media);
     }
     if (node.limit !== undefined || node.offset !== undefined) {
       // refused rather than ignored: a limited delete must never reach every matching row
@@ -336,144 +229,6 @@ class RestService {
     if (row.body === null) throw tooLarge(Number(row.size), this.limits.maxResponseBytes);
     const out = render(row.body, n, media);
     return { status, body: out.body, headers: { ...headers, "content-type": out.type } };
-  }
-
-  /** `/rpc/<name>`: a function called with the body's (POST) or query string's (GET) arguments. */
-  private async call(tx: Queryable, req: Request, url: URL, target: Target, prefer: Prefer): Promise<Answer> {
-    const method = req.method;
-    if (!["GET", "HEAD", "POST"].includes(method)) {
-      throw new RestError(405, "PGRST101", "For functions, only GET, HEAD and POST are allowed");
-    }
-    const cache = await this.known(target, (c) => c.functions.has(target.name));
-    const media = negotiate(req.headers.get("accept"));
-    const params = url.searchParams;
-    const post = method === "POST";
-    const body = post ? await readJson(req, {}) : undefined;
-    let values: Record<string, unknown> = {};
-    if (!post) {
-      for (const [key, value] of params)
-        if (!["select", "order", "limit", "offset", "apikey"].includes(key)) values[key] = value;
-    } else if (typeof body === "object" && body !== null && !Array.isArray(body))
-      values = body as Record<string, unknown>;
-    const chosen = chooseFunction(cache, target.name, values, {
-      singleObject:
-        prefer.singleObject || (post && (typeof body !== "object" || body === null || Array.isArray(body))),
-      body,
-      fromQuery: !post,
-    });
-    const call: Call = { fn: chosen.fn, args: chosen.args, rel: resultRelation(cache, chosen.fn) };
-    const fn = call.fn;
-    if (fn.returns === "row") {
-      const node = planRead(cache, call.rel, params, defaultReadLimits, new Set(chosen.used));
-      const from = (b: SqlBuilder) => callSql(b, call);
-      if (!fn.returnsSet) {
-        const b = new SqlBuilder(cache.schema);
-        const { n, body: rows } = await this.read(tx, b, rowset(b, node, from(b), b.alias()), media);
-        const out = render(
-          rows,
-          n,
-          media.kind === "csv" ? media : { kind: "object", stripNulls: media.stripNulls },
-        );
-        return { status: 200, body: out.body, headers: { "content-type": out.type } };
-      }
-      const answer = await this.readAnswer(tx, req, cache.schema, node, from, prefer, media);
-      checkAffected(prefer, answer.n);
-      return answer;
-    }
-    const b = new SqlBuilder(cache.schema);
-    if (fn.returns === "void") {
-      await tx.query(`select count(*) from ${callSql(b, call, "v")}`, b.params, prepared);
-      return { status: 204, headers: {} };
-    }
-    if (!fn.returnsSet) {
-      const r = await tx.query<{ body: string }>(
-        `select to_json(_f.v)::text as body from ${callSql(b, call, "v")}`,
-        b.params,
-        prepared,
-      );
-      return { status: 200, body: r.rows[0]?.body ?? "null", headers: {} };
-    }
-    const { n, body: list } = await this.read(tx, b, `select _f.v from ${callSql(b, call, "v")}`, {
-      kind: "json",
-      stripNulls: false,
-    });
-    const items = (JSON.parse(list) as { v: unknown }[]).map((row) => row.v);
-    return {
-      status: 200,
-      body: JSON.stringify(items),
-      headers: { "content-range": n ? `0-${n - 1}/*` : "*/*" },
-    };
-  }
-
-  private async count(
-    tx: Queryable,
-    schema: string,
-    node: ReadNode,
-    from: (b: SqlBuilder) => string,
-    kind: NonNullable<Prefer["count"]>,
-  ): Promise<number> {
-    const b = new SqlBuilder(schema);
-    // only the filters decide the number: an !inner embed filters, other embeds do not
-    const filtering = {
-      ...node,
-      projection: [],
-      embeds: node.embeds.filter((e) => e.inner),
-      order: [],
-      limit: undefined,
-      offset: undefined,
-    };
-    const inner = rowset(b, filtering, from(b), b.alias());
-    if (kind !== "exact") {
-      const plan = await tx.query<{ "QUERY PLAN": unknown }>(`explain (format json) ${inner}`, b.params);
-      const raw = plan.rows[0]["QUERY PLAN"];
-      const parsed = (typeof raw === "string" ? JSON.parse(raw) : raw) as { Plan: { "Plan Rows": number } }[];
-      const planned = Number(parsed[0].Plan["Plan Rows"]);
-      // estimated: exact while the number is small enough to count cheaply
-      if (kind === "planned" || planned > this.limits.maxRows) return planned;
-    }
-    const r = await tx.query<{ n: number }>(`select count(*) as n from (${inner}) _c`, b.params, prepared);
-    return Number(r.rows[0].n);
-  }
-
-  /** One transaction as the caller's role, with its claims where policies read them. */
-  private async inTransaction(
-    caller: Caller,
-    req: Request,
-    url: URL,
-    prefer: Prefer,
-    work: (tx: Queryable) => Promise<Answer>,
-  ): Promise<Answer> {
-    const headers: Record<string, string> = {};
-    req.headers.forEach((value, key) => {
-      if (key !== "authorization" && key !== "apikey" && key !== "cookie") headers[key] = value;
-    });
-    const readOnly = req.method === "GET" || req.method === "HEAD";
-    try {
-      return await this.context.db.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('request.headers', $5, true), set_config('statement_timeout', $6, true),
-                  set_config('transaction_read_only', $7, true)`,
-          [
-            caller.role,
-            JSON.stringify(caller.claims),
-            req.method,
-            url.pathname,
-            JSON.stringify(headers),
-            statementTimeout,
-            readOnly ? "on" : "off",
-          ],
-          prepared,
-        );
-        const answer = await work(tx);
-        if (prefer.tx === "rollback") throw new Rollback(answer);
-        return answer;
-      });
-    } catch (error) {
-      if (error instanceof Rollback) return error.answer;
-      throw error;
-    }
   }
 }
 
