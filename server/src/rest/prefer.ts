@@ -75,10 +75,14 @@ export function parsePrefer(req: Request): Prefer {
 
 /** The answer formats a request may ask for with `Accept`. */
 export interface MediaType {
-  kind: "json" | "object" | "csv";
+  kind: "json" | "object" | "csv" | "plan";
   /** `nulls=stripped`: keys whose value is null are left out. */
   stripNulls: boolean;
+  /** The execution plan of the read instead of its rows: its format and EXPLAIN options. */
+  plan?: { format: "text" | "json"; options: string[] };
 }
+
+const planOptions = new Set(["analyze", "verbose", "settings", "buffers", "wal"]);
 
 const objectType = "application/vnd.pgrst.object";
 
@@ -91,11 +95,26 @@ function mediaOf(entry: string): MediaType | undefined {
     return { kind: "json", stripNulls };
   if (type === objectType || type === `${objectType}+json`) return { kind: "object", stripNulls };
   if (type === "text/csv") return { kind: "csv", stripNulls: false };
+  const plan = /^application\/vnd\.pgrst\.plan(?:\+(text|json))?$/.exec(type);
+  if (plan) {
+    const options = params.find((p) => p.startsWith("options="))?.slice("options=".length) ?? "";
+    return {
+      kind: "plan",
+      stripNulls: false,
+      plan: {
+        format: plan[1] === "json" ? "json" : "text",
+        options: options.split("|").filter((o) => planOptions.has(o)),
+      },
+    };
+  }
   return undefined;
 }
 
-/** Picks the first listed (highest `q`) format of `Accept` that is served, or answers 406. */
-export function negotiate(accept: string | null): MediaType {
+/**
+ * Picks the first listed (highest `q`) format of `Accept` that is served, or answers 406.
+ * Execution plans show how policies and indexes work, so only the service role may have them.
+ */
+export function negotiate(accept: string | null, plans = false): MediaType {
   if (!accept?.trim()) return { kind: "json", stripNulls: false };
   const entries = accept
     .split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/)
@@ -107,7 +126,7 @@ export function negotiate(accept: string | null): MediaType {
     .sort((a, b) => b.q - a.q || a.i - b.i);
   for (const { e } of entries) {
     const media = mediaOf(e);
-    if (media) return media;
+    if (media && (media.kind !== "plan" || plans)) return media;
   }
   throw new RestError(406, "PGRST107", `None of these media types are available: ${accept}`);
 }

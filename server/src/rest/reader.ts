@@ -52,6 +52,7 @@ export class Reader {
     media: MediaType,
   ): Promise<Answer & { n: number }> {
     this.window(req, node);
+    if (media.plan) return this.plan(tx, schema, node, from, media.plan);
     const b = new SqlBuilder(schema);
     const { n, body } = await this.read(tx, b, rowset(b, node, from(b), b.alias()), media);
     const total = prefer.count ? await this.count(tx, schema, node, from, prefer.count) : undefined;
@@ -93,5 +94,28 @@ export class Reader {
     }
     const r = await tx.query<{ n: number }>(`select count(*) as n from (${inner}) _c`, b.params, prepared);
     return Number(r.rows[0].n);
+  }
+
+  /** The database's plan for the read (EXPLAIN, with ANALYZE when asked: the read then runs). */
+  private async plan(
+    tx: Queryable,
+    schema: string,
+    node: ReadNode,
+    from: (b: SqlBuilder) => string,
+    plan: NonNullable<MediaType["plan"]>,
+  ): Promise<Answer & { n: number }> {
+    const b = new SqlBuilder(schema);
+    const sql = aggregate(rowset(b, node, from(b), b.alias()));
+    const options = [`format ${plan.format}`, ...plan.options].join(", ");
+    const r = await tx.query<{ "QUERY PLAN": unknown }>(`explain (${options}) ${sql}`, b.params);
+    const lines = r.rows.map((row) => row["QUERY PLAN"]);
+    const body =
+      plan.format === "json"
+        ? typeof lines[0] === "string"
+          ? lines[0]
+          : JSON.stringify(lines[0])
+        : lines.join("\n");
+    const type = `application/vnd.pgrst.plan+${plan.format}; for="application/json"; charset=utf-8`;
+    return { n: 0, status: 200, body, headers: { "content-type": type } };
   }
 }

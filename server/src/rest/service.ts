@@ -23,6 +23,8 @@ interface Target {
   /** A table or view, or a function under `/rpc/`. */
   name: string;
   rpc: boolean;
+  /** The caller's role. */
+  role: string;
 }
 
 class RestService {
@@ -84,7 +86,7 @@ class RestService {
         throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
       }
       const prefer = parsePrefer(req);
-      const target: Target = { cache, name, rpc };
+      const target: Target = { cache, name, rpc, role: caller.role };
       const answer = await asCaller(this.context.db, caller, req, info.url, prefer, async (tx) =>
         rpc
           ? answerCall(
@@ -134,7 +136,10 @@ class RestService {
     if (!["GET", "HEAD", "POST", "PATCH", "DELETE"].includes(method)) {
       throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }
-    const media = negotiate(req.headers.get("accept"));
+    const media = negotiate(
+      req.headers.get("accept"),
+      target.role === "service_role" && (method === "GET" || method === "HEAD"),
+    );
     const body = method === "POST" || method === "PATCH" ? await readJson(req) : undefined;
     const node = planRead(cache, rel, params);
     if (method === "GET" || method === "HEAD") {

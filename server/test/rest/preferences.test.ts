@@ -127,12 +127,20 @@ describe("Accept", () => {
 
   it.each([
     ["application/geo+json", "geojson"],
-    ['application/vnd.pgrst.plan+text; for="application/json"', "plan"],
     ["text/xml", "xml"],
   ])("answers 406 to %s", async (accept) => {
     const res = await lib.call("books?select=id", { headers: { accept } });
     expect(res.status).toBe(406);
     expect(await res.json()).toMatchObject({ code: "PGRST107" });
+  });
+
+  it("gives the service role a read's plan, and nobody else", async () => {
+    const text = await lib.db.from("books").select("id, authors(name)").eq("id", 1).explain();
+    expect(text.data).toMatch(/Scan .*on books _t0/);
+    const json = await lib.db.from("books").select("id").explain({ format: "json", analyze: true });
+    expect(json.data).toMatchObject([{ Plan: { "Actual Rows": expect.any(Number) } }]);
+    const anon = await lib.tb.client().from("books").select("id").explain();
+    expect(anon).toMatchObject({ status: 406, error: { code: "PGRST107" } });
   });
 
   it("takes the first format it serves from a list", async () => {
