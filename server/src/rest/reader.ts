@@ -6,6 +6,11 @@ import { type MediaType, type Prefer, parseRange } from "./prefer";
 import { rangeAnswer, render, tooLarge } from "./render";
 import { aggregate, rowset, SqlBuilder } from "./sql";
 
+/** The node without what does not decide which rows it has: an !inner embed filters, others do not. */
+function filtering(node: ReadNode, limit?: number, offset?: number, order: ReadNode["order"] = []): ReadNode {
+  return { ...node, projection: [], embeds: node.embeds.filter((e) => e.inner), order, limit, offset };
+}
+
 /** Reads of rows (of a table, a view or a function's result) within the configured caps. */
 export class Reader {
   constructor(private readonly limits: RestLimits) {}
@@ -54,7 +59,11 @@ export class Reader {
     this.window(req, node);
     if (media.plan) return this.plan(tx, schema, node, from, media.plan);
     const b = new SqlBuilder(schema);
-    const { n, body } = await this.read(tx, b, rowset(b, node, from(b), b.alias()), media);
+    // a HEAD answer has no body: only the rows' number is needed, not their JSON
+    const grouped = node.projection.some((p) => p.kind === "aggregate");
+    const rows =
+      req.method === "HEAD" && !grouped ? filtering(node, node.limit, node.offset, node.order) : node;
+    const { n, body } = await this.read(tx, b, rowset(b, rows, from(b), b.alias()), media);
     const total = prefer.count ? await this.count(tx, schema, node, from, prefer.count) : undefined;
     const { status, contentRange } = rangeAnswer(node.offset ?? 0, n, total);
     const out = render(body, n, media);
@@ -74,16 +83,7 @@ export class Reader {
     kind: NonNullable<Prefer["count"]>,
   ): Promise<number> {
     const b = new SqlBuilder(schema);
-    // only the filters decide the number: an !inner embed filters, other embeds do not
-    const filtering = {
-      ...node,
-      projection: [],
-      embeds: node.embeds.filter((e) => e.inner),
-      order: [],
-      limit: undefined,
-      offset: undefined,
-    };
-    const inner = rowset(b, filtering, from(b), b.alias());
+    const inner = rowset(b, filtering(node), from(b), b.alias());
     if (kind !== "exact") {
       const plan = await tx.query<{ "QUERY PLAN": unknown }>(`explain (format json) ${inner}`, b.params);
       const raw = plan.rows[0]["QUERY PLAN"];

@@ -168,6 +168,26 @@ describe("ranges", () => {
     expect(past).toMatchObject({ status: 416, error: { code: "PGRST103" } });
   });
 
+  it("counts only the rows an !inner embed lets through, with and without a body", async () => {
+    await addAuthor(lib, 720, "Inner one", [{ title: "a", genre: "g720" }]);
+    await addAuthor(lib, 730, "Inner two", [
+      { title: "b", genre: "g720" },
+      { title: "c", genre: "g720" },
+    ]);
+    await addAuthor(lib, 740, "Outer", [{ title: "d", genre: "other" }]);
+    const query = (head: boolean) =>
+      lib.db
+        .from("authors")
+        .select("name, books!inner(title)", { count: "exact", head })
+        .in("id", [720, 730, 740])
+        .eq("books.genre", "g720")
+        .order("id");
+    const full = await query(false);
+    expect(full.count).toBe(2);
+    expect(full.data?.map((a) => a.name)).toEqual(["Inner one", "Inner two"]);
+    expect(await query(true)).toMatchObject({ status: 200, count: 2, data: null });
+  });
+
   it("counts planned and estimated without failing", async () => {
     await addAuthor(lib, 750, "Estimated", [{ title: "1" }]);
     for (const count of ["planned", "estimated"] as const) {
