@@ -1,24 +1,26 @@
 import type { Queryable } from "../db/database";
 import { type Answer, prepared, readJson } from "./answer";
 import { RestError } from "./errors";
-import { defaultReadLimits, planRead } from "./plan";
-import { checkAffected, negotiate, type Prefer } from "./prefer";
+import { defaultReadLimits, planRead, type ReadNode } from "./plan";
+import { checkAffected, type MediaType, negotiate, type Prefer } from "./prefer";
 import type { Reader } from "./reader";
 import { render } from "./render";
 import { type Call, callSql, chooseFunction, resultRelation } from "./rpc";
 import type { SchemaCache } from "./schema-cache";
 import { rowset, SqlBuilder } from "./sql";
 
-/** `/rpc/<name>`: a function called with the body's (POST) or query string's (GET) arguments. */
-export async function answerCall(
-  tx: Queryable,
+/**
+ * `/rpc/<name>`: a function called with the body's (POST) or query string's (GET) arguments.
+ * The body is read and the function chosen before the returned step runs in the transaction.
+ */
+export async function prepareCall(
   req: Request,
   url: URL,
   cache: SchemaCache,
   name: string,
   prefer: Prefer,
   reader: Reader,
-): Promise<Answer> {
+): Promise<(tx: Queryable) => Promise<Answer>> {
   const method = req.method;
   if (!["GET", "HEAD", "POST"].includes(method)) {
     throw new RestError(405, "PGRST101", "For functions, only GET, HEAD and POST are allowed");
@@ -40,9 +42,25 @@ export async function answerCall(
     fromQuery: !post,
   });
   const call: Call = { fn: chosen.fn, args: chosen.args, rel: resultRelation(cache, chosen.fn) };
+  const node =
+    call.fn.returns === "row"
+      ? planRead(cache, call.rel, params, defaultReadLimits, new Set(chosen.used))
+      : undefined;
+  return (tx) => run(tx, req, cache, call, node, prefer, media, reader);
+}
+
+async function run(
+  tx: Queryable,
+  req: Request,
+  cache: SchemaCache,
+  call: Call,
+  node: ReadNode | undefined,
+  prefer: Prefer,
+  media: MediaType,
+  reader: Reader,
+): Promise<Answer> {
   const fn = call.fn;
-  if (fn.returns === "row") {
-    const node = planRead(cache, call.rel, params, defaultReadLimits, new Set(chosen.used));
+  if (node) {
     const from = (b: SqlBuilder) => callSql(b, call);
     if (!fn.returnsSet) {
       const b = new SqlBuilder(cache.schema);

@@ -7,7 +7,7 @@ import { lookupRelation, planRead, type ReadNode } from "./plan";
 import { applied, checkAffected, type MediaType, negotiate, type Prefer, parsePrefer } from "./prefer";
 import { Reader } from "./reader";
 import { notOneRow, render, tooLarge } from "./render";
-import { answerCall } from "./rpc-answer";
+import { prepareCall } from "./rpc-answer";
 import { loadSchemaCache, type Relation, type SchemaCache } from "./schema-cache";
 import { aggregate, rowset, SqlBuilder } from "./sql";
 import { asCaller } from "./transaction";
@@ -44,13 +44,18 @@ class RestService {
     this.loadedAt = Date.now();
   }
 
-  /** The schema cache, read again when a request names something it does not know (a new migration). */
-  private async known(target: Target, has: (cache: SchemaCache) => boolean): Promise<SchemaCache> {
-    if (!has(target.cache) && Date.now() - this.loadedAt > 1000) {
+  /**
+   * The schema cache, read again when a request names something it does not know (a new
+   * migration). It must be read before the request's transaction opens: the embedded database
+   * runs one statement at a time, so a read beside an open transaction would wait for it forever.
+   */
+  private async known(cache: SchemaCache, name: string, rpc: boolean): Promise<SchemaCache> {
+    const has = (c: SchemaCache) => (rpc ? c.functions.has(name) : c.relations.has(name));
+    if (!has(cache) && Date.now() - this.loadedAt > 1000) {
       await this.reload();
-      return this.caches.get(target.cache.schema)!;
+      return this.caches.get(cache.schema)!;
     }
-    return target.cache;
+    return cache;
   }
 
   private schemaFor(req: Request): SchemaCache {
@@ -86,20 +91,11 @@ class RestService {
         throw new RestError(404, "PGRST125", "Invalid path specified in request URL");
       }
       const prefer = parsePrefer(req);
-      const target: Target = { cache, name, rpc, role: caller.role };
-      const answer = await asCaller(this.context.db, caller, req, info.url, prefer, async (tx) =>
-        rpc
-          ? answerCall(
-              tx,
-              req,
-              info.url,
-              await this.known(target, (c) => c.functions.has(name)),
-              name,
-              prefer,
-              this.reader,
-            )
-          : this.answer(tx, req, info.url, target, prefer),
-      );
+      const target: Target = { cache: await this.known(cache, name, rpc), name, rpc, role: caller.role };
+      const run = rpc
+        ? await prepareCall(req, info.url, target.cache, name, prefer, this.reader)
+        : await this.prepare(req, info.url, target, prefer);
+      const answer = await asCaller(this.context.db, caller, req, info.url, prefer, run);
       const headers = answer.headers;
       const pa = applied(prefer);
       if (pa) headers["preference-applied"] = pa;
@@ -122,14 +118,17 @@ class RestService {
     }
   };
 
-  private async answer(
-    tx: Queryable,
+  /**
+   * Everything a table request needs before the database: its body read, its format and plan
+   * checked. A slow upload or a refused request then never holds a transaction open.
+   */
+  private async prepare(
     req: Request,
     url: URL,
     target: Target,
     prefer: Prefer,
-  ): Promise<Answer> {
-    const cache = await this.known(target, (c) => c.relations.has(target.name));
+  ): Promise<(tx: Queryable) => Promise<Answer>> {
+    const cache = target.cache;
     const rel = lookupRelation(cache, target.name);
     const params = url.searchParams;
     const method = req.method;
@@ -143,13 +142,13 @@ class RestService {
     const body = method === "POST" || method === "PATCH" ? await readJson(req) : undefined;
     const node = planRead(cache, rel, params);
     if (method === "GET" || method === "HEAD") {
-      return this.reader.answer(tx, req, cache.schema, node, (b) => b.table(rel), prefer, media);
+      return (tx) => this.reader.answer(tx, req, cache.schema, node, (b) => b.table(rel), prefer, media);
     }
     if (node.limit !== undefined || node.offset !== undefined) {
       // refused rather than ignored: a limited delete must never reach every matching row
       throw new RestError(400, "PGRST100", "limit and offset are not supported on updates and deletes");
     }
-    return this.write(tx, cache, rel, node, method, body, params, prefer, media);
+    return (tx) => this.write(tx, cache, rel, node, method, body, params, prefer, media);
   }
 
   private async write(
