@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { Agent, createServer, get as httpGet } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -105,7 +105,17 @@ async function timeSql(db: Database, role: string, claims: object, sql: string, 
 
 async function serve() {
   const secret = process.env.KINDREL_JWT_SECRET!;
-  const settings = loadSettings({}, { dataDir: undefined, appDir: undefined, jwtSecret: secret, port: 0 });
+  // DATABASE_URL: an empty PostgreSQL database to seed and serve from (else in-memory PGlite)
+  const settings = loadSettings(
+    {},
+    {
+      dataDir: undefined,
+      appDir: undefined,
+      jwtSecret: secret,
+      port: 0,
+      databaseUrl: process.env.DATABASE_URL,
+    },
+  );
   const backend = await createBackend(settings);
   const emptyRss = process.memoryUsage().rss;
   const seeded = performance.now();
@@ -118,8 +128,12 @@ async function serve() {
     const claims = { sub: uidOf(u), role: "authenticated" };
     for (const r of reads(u)) {
       const node = planRead(cache, cache.relations.get(r.table)!, new URLSearchParams(r.query));
+      // the statement the layer sends: root rows capped, the answer's size checked in the database
+      node.limit = Math.min(node.limit ?? settings.rest.maxRows, settings.rest.maxRows);
       const b = new SqlBuilder("public");
-      const sql = aggregate(rowset(b, node, b.table(node.rel), b.alias()));
+      const sql = aggregate(rowset(b, node, b.table(node.rel), b.alias()), {
+        maxBytes: settings.rest.maxResponseBytes,
+      });
       const took = await timeSql(backend.db, "authenticated", claims, sql, b.params);
       sqlTimes[r.label] = [...(sqlTimes[r.label] ?? []), took];
     }
@@ -158,7 +172,16 @@ async function serve() {
   server.listen(0, "127.0.0.1", () => {
     const port = (server.address() as AddressInfo).port;
     console.log(
-      JSON.stringify({ port, anonKey: backend.anonKey, seedMs, sqlTimes, layerTimes, emptyRss, seededRss }),
+      JSON.stringify({
+        port,
+        anonKey: backend.anonKey,
+        database: backend.db.kind,
+        seedMs,
+        sqlTimes,
+        layerTimes,
+        emptyRss,
+        seededRss,
+      }),
     );
   });
 }
@@ -188,6 +211,7 @@ async function main() {
     const info = JSON.parse(line) as {
       port: number;
       anonKey: string;
+      database: string;
       seedMs: number;
       sqlTimes: Record<string, number[]>;
       layerTimes: Record<string, number[]>;
@@ -195,6 +219,7 @@ async function main() {
       seededRss: number;
     };
     const base = `http://127.0.0.1:${info.port}/rest/v1`;
+    console.log(`database: ${info.database === "pg" ? "PostgreSQL (DATABASE_URL)" : "embedded PGlite"}`);
     console.log(
       `seeded ${users} users, 50000 friendships, 30000 lists, 200000 gifts, 20000 events in ${(info.seedMs / 1000).toFixed(1)} s`,
     );
@@ -229,7 +254,26 @@ async function main() {
       health.push(performance.now() - started);
     }
     const h = summarize(health);
-    console.log(`HTTP round trip (/health): median ${ms(h.median)}, p99 ${ms(h.p99)}`);
+    // the same with Node's own client on a kept-alive socket: what the client side of fetch adds
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const viaAgent = () =>
+      new Promise<void>((resolve, reject) => {
+        httpGet({ host: "127.0.0.1", port: info.port, path: "/health", agent }, (res) => {
+          res.resume();
+          res.on("end", resolve);
+        }).on("error", reject);
+      });
+    const plain: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const started = performance.now();
+      await viaAgent();
+      plain.push(performance.now() - started);
+    }
+    agent.destroy();
+    const p = summarize(plain);
+    console.log(
+      `HTTP round trip (/health): median ${ms(h.median)}, p99 ${ms(h.p99)} with fetch; median ${ms(p.median)}, p99 ${ms(p.p99)} with node:http on a kept-alive socket`,
+    );
 
     const restTimes: Record<string, number[]> = {};
     for (let i = 0; i < samples; i++) {

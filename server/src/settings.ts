@@ -38,6 +38,17 @@ export interface Settings {
   functionUpstreams: Record<string, string>;
   /** Auth rate limits; a limit of 0 turns that limit off. */
   rateLimits: RateLimits;
+  /** Limits of the REST interface. */
+  rest: RestLimits;
+}
+
+export interface RestLimits {
+  /** The most rows one read returns; a larger or missing `limit` is cut to it. */
+  maxRows: number;
+  /** The largest answer body sent; a larger one is refused. */
+  maxResponseBytes: number;
+  /** Schemas a request may choose with `Accept-Profile` / `Content-Profile`; the first is the default. */
+  schemas: string[];
 }
 
 export interface RateLimits {
@@ -140,6 +151,16 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       perAddress: count(env.KINDREL_RATE_LIMIT_PER_ADDRESS, 10, "KINDREL_RATE_LIMIT_PER_ADDRESS"),
       sendIntervalSeconds: count(env.KINDREL_SEND_INTERVAL, 60, "KINDREL_SEND_INTERVAL"),
       ...overrides.rateLimits,
+    },
+    rest: {
+      maxRows: count(env.KINDREL_DB_MAX_ROWS, 1000, "KINDREL_DB_MAX_ROWS") || Number.MAX_SAFE_INTEGER,
+      maxResponseBytes: count(
+        env.KINDREL_REST_MAX_RESPONSE_BYTES,
+        16 * 1024 * 1024,
+        "KINDREL_REST_MAX_RESPONSE_BYTES",
+      ),
+      schemas: list(env.KINDREL_DB_SCHEMAS).length ? list(env.KINDREL_DB_SCHEMAS) : ["public"],
+      ...overrides.rest,
     },
   };
 }

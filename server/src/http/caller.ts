@@ -11,6 +11,26 @@ export interface Caller {
 
 export type CallerResult = { ok: true; caller: Caller } | { ok: false; status: 401; message: string };
 
+// Verified tokens by their text: an app sends the same token with every request, and checking
+// its signature each time costs more than the rest of a small read's work. Expiry is still
+// checked on every use.
+const verified = new Map<string, { secret: string; claims: Claims }>();
+const maxVerified = 1000;
+
+function verify(token: string, secret: string): Claims | undefined {
+  const hit = verified.get(token);
+  if (hit && hit.secret === secret) {
+    const exp = hit.claims.exp;
+    return typeof exp === "number" && exp <= Date.now() / 1000 ? undefined : hit.claims;
+  }
+  const claims = verifyJwt(token, secret);
+  if (claims) {
+    if (verified.size >= maxVerified) verified.clear();
+    verified.set(token, { secret, claims });
+  }
+  return claims;
+}
+
 /**
  * Reads `apikey` and `Authorization: Bearer`: the key must be one of this backend's JWTs, and the
  * bearer token (the key itself when absent) decides the role, as a hosted project's gateway does.
@@ -20,9 +40,9 @@ export function identifyCaller(req: Request, secret: string): CallerResult {
   const auth = req.headers.get("authorization");
   const bearer = auth?.match(/^Bearer\s+(\S+)$/i)?.[1];
   if (!apikey && !bearer) return { ok: false, status: 401, message: "No API key found in request" };
-  if (apikey && !verifyJwt(apikey, secret)) return { ok: false, status: 401, message: "Invalid API key" };
+  if (apikey && !verify(apikey, secret)) return { ok: false, status: 401, message: "Invalid API key" };
   const token = bearer ?? apikey!;
-  const claims = verifyJwt(token, secret);
+  const claims = verify(token, secret);
   if (!claims) return { ok: false, status: 401, message: "JWT expired or invalid" };
   const role = typeof claims.role === "string" ? claims.role : "anon";
   if (!["anon", "authenticated", "service_role"].includes(role)) {

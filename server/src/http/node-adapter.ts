@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
+import { knownText } from "./types";
 
 /** Builds a web Request from Node's request; the body streams (services cap its size). */
 export function toRequest(req: IncomingMessage, origin: string, signal: AbortSignal): Request {
@@ -21,6 +22,9 @@ export function toRequest(req: IncomingMessage, origin: string, signal: AbortSig
   });
 }
 
+/** Bodies up to this size with a declared length are written whole. */
+const bufferedBodyBytes = 1024 * 1024;
+
 /** Writes a web Response to Node's response, streaming its body. */
 export async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
   const headers: Record<string, string | string[]> = {};
@@ -30,11 +34,26 @@ export async function writeResponse(res: ServerResponse, response: Response): Pr
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length) headers["set-cookie"] = cookies;
-  res.writeHead(response.status, headers);
   if (!response.body) {
+    res.writeHead(response.status, headers);
     res.end();
     return;
   }
+  const text = knownText(response);
+  if (text !== undefined && !response.bodyUsed) {
+    res.writeHead(response.status, headers);
+    res.end(text);
+    return;
+  }
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared <= bufferedBodyBytes) {
+    // a body of known small size goes out in one write with its headers, not as a stream of chunks
+    const bytes = Buffer.from(await response.arrayBuffer());
+    res.writeHead(response.status, headers);
+    res.end(bytes);
+    return;
+  }
+  res.writeHead(response.status, headers);
   const reader = response.body.getReader();
   res.on("close", () => void reader.cancel().catch(() => undefined));
   try {

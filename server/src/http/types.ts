@@ -26,8 +26,27 @@ export interface RequestInfo {
 /** A web-standard handler for one service; `undefined` means "not mine" (falls through). */
 export type ServiceHandler = (req: Request, info: RequestInfo) => Promise<Response | undefined>;
 
-export function json(body: unknown, status = 200, headers: HeadersInit = {}): Response {
-  return new Response(JSON.stringify(body), {
+// Texts of responses made by `textResponse`, so the HTTP layer can write them without reading
+// the body back through a stream.
+const texts = new WeakMap<Response, string>();
+
+/** A response whose body is `text`, with its length declared. */
+export function textResponse(text: string, init: { status?: number; headers?: Record<string, string> } = {}) {
+  const response = new Response(text, {
+    status: init.status ?? 200,
+    headers: { ...init.headers, "content-length": String(Buffer.byteLength(text)) },
+  });
+  texts.set(response, text);
+  return response;
+}
+
+/** The body of a response made by `textResponse`, when it has not been replaced. */
+export function knownText(response: Response): string | undefined {
+  return texts.get(response);
+}
+
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return textResponse(JSON.stringify(body), {
     status,
     headers: { "content-type": "application/json; charset=utf-8", ...headers },
   });

@@ -7,7 +7,8 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or the list PostgREST gives for an ambiguous embed. */
+    readonly details: unknown = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -58,11 +59,13 @@ export function isPgError(error: unknown): error is PgError & { code: string } {
 
 /** Turns a Postgres error into the REST answer for a caller of `role`. */
 export function fromPgError(error: PgError & { code: string }, role: string): RestError {
-  return new RestError(
-    statusOf(error.code, role),
-    error.code,
-    error.message,
-    error.detail || null,
-    error.hint || null,
-  );
+  // a write to a view the database cannot write through: the request's fault, not the server's;
+  // its hint (add a trigger or a rule) speaks of the schema's insides
+  if (error.code === "55000" && /^cannot (insert into|update|delete from) view /.test(error.message)) {
+    return new RestError(405, error.code, error.message);
+  }
+  // hints the database adds itself talk about its own objects; a function's RAISE ... HINT is meant
+  // for the caller
+  const hint = error.code.startsWith("P0") ? error.hint || null : null;
+  return new RestError(statusOf(error.code, role), error.code, error.message, error.detail || null, hint);
 }

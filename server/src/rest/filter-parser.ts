@@ -1,4 +1,5 @@
 import { parseError } from "./errors";
+import { type JsonStep, parseField } from "./field";
 
 export const operators = [
   "eq",
@@ -16,12 +17,51 @@ export const operators = [
   "isdistinct",
   "cs",
   "cd",
+  "ov",
+  "sl",
+  "sr",
+  "nxl",
+  "nxr",
+  "adj",
+  "fts",
+  "plfts",
+  "phfts",
+  "wfts",
 ] as const;
 export type Operator = (typeof operators)[number];
 
+/** Operators that take `(any)` / `(all)` and a `{a,b}` list. */
+const quantifiable: readonly Operator[] = [
+  "eq",
+  "neq",
+  "gt",
+  "gte",
+  "lt",
+  "lte",
+  "like",
+  "ilike",
+  "match",
+  "imatch",
+];
+const textSearch: readonly Operator[] = ["fts", "plfts", "phfts", "wfts"];
+
+export interface OpCondition {
+  kind: "op";
+  column: string;
+  /** A JSON path into the column (`data->a->>b`), empty for the column itself. */
+  path: JsonStep[];
+  computed?: string;
+  op: Operator;
+  negate: boolean;
+  value: string | string[];
+  /** `fts(english)`: the text search configuration. */
+  config?: string;
+  /** `like(any)`: the value is a list and one (any) or every (all) item must match. */
+  quantifier?: "any" | "all";
+}
+
 export type Condition =
-  | { kind: "op"; column: string; op: Operator; negate: boolean; value: string | string[] }
-  | { kind: "group"; join: "and" | "or"; negate: boolean; conditions: Condition[] };
+  OpCondition | { kind: "group"; join: "and" | "or"; negate: boolean; conditions: Condition[] };
 
 export const isValues = ["null", "not_null", "true", "false", "unknown"] as const;
 
@@ -66,23 +106,39 @@ export function parseOperation(column: string, text: string, inLogic = false): C
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf(".");
-  const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
-  if (dot < 0 || !operators.includes(op)) {
+  const m = /^([a-z]+)(?:\(([^()]*)\))?\./.exec(rest);
+  const op = m?.[1] as Operator | undefined;
+  if (!m || !op || !operators.includes(op)) {
     throw parseError(`"failed to parse filter (${text})"`, `unknown operator in "${column}"`);
   }
-  const raw = rest.slice(dot + 1);
+  const field = parseField(column);
+  const base = { kind: "op" as const, column: field.column, path: field.path, op, negate };
+  const modifier = m[2];
+  const raw = rest.slice(m[0].length);
+  if (modifier !== undefined) {
+    if (textSearch.includes(op)) {
+      if (!modifier)
+        throw parseError(`"failed to parse filter (${text})"`, "empty text search configuration");
+      return { ...base, config: modifier, value: inLogic ? unquote(raw) : raw };
+    }
+    if (!quantifiable.includes(op) || (modifier !== "any" && modifier !== "all"))
+      throw parseError(`"failed to parse filter (${text})"`, `unknown modifier "${modifier}"`);
+    if (!raw.startsWith("{") || !raw.endsWith("}"))
+      throw parseError(`"failed to parse filter (${text})"`, `${op}(${modifier}) needs a list in braces`);
+    const inside = raw.slice(1, -1);
+    return { ...base, quantifier: modifier, value: inside === "" ? [] : splitTop(inside).map(unquote) };
+  }
   if (op === "in") {
     if (!raw.startsWith("(") || !raw.endsWith(")"))
       throw parseError(`"failed to parse filter (${text})"`, "in needs a list in parentheses");
     const inside = raw.slice(1, -1);
     const values = inside === "" ? [] : splitTop(inside).map(unquote);
-    return { kind: "op", column, op, negate, value: values };
+    return { ...base, value: values };
   }
   if (op === "is" && !isValues.includes(raw.toLowerCase() as (typeof isValues)[number])) {
     throw parseError(`"failed to parse filter (${text})"`, "is accepts null, not_null, true, false, unknown");
   }
-  return { kind: "op", column, op, negate, value: inLogic ? unquote(raw) : raw };
+  return { ...base, value: inLogic ? unquote(raw) : raw };
 }
 
 const maxDepth = 16;
@@ -112,6 +168,8 @@ export function parseLogic(join: "and" | "or", text: string, negate = false, dep
 
 export interface OrderTerm {
   column: string;
+  path: JsonStep[];
+  computed?: string;
   descending: boolean;
   nulls?: "first" | "last";
 }
@@ -120,9 +178,9 @@ export interface OrderTerm {
 export function parseOrder(text: string): OrderTerm[] {
   return text.split(",").map((term) => {
     const parts = term.split(".");
-    const column = unquote(parts[0]);
-    if (!column) throw parseError(`"failed to parse order (${text})"`);
-    const t: OrderTerm = { column, descending: false };
+    if (!unquote(parts[0])) throw parseError(`"failed to parse order (${text})"`);
+    const field = parseField(parts[0]);
+    const t: OrderTerm = { column: field.column, path: field.path, descending: false };
     for (const p of parts.slice(1)) {
       if (p === "asc") t.descending = false;
       else if (p === "desc") t.descending = true;

@@ -1,4 +1,5 @@
 import { parseError, RestError } from "./errors";
+import { type Field, fieldKey } from "./field";
 import {
   type Condition,
   type OrderTerm,
@@ -7,8 +8,9 @@ import {
   parseOperation,
   parseOrder,
 } from "./filter-parser";
+import { resolveRelationship } from "./relationship";
 import type { Relation, Relationship, SchemaCache } from "./schema-cache";
-import { parseSelect, type SelectItem } from "./select-parser";
+import { type AggregateFunction, parseSelect, type SelectItem } from "./select-parser";
 
 /** One relation read in a request: the root, or an embed under its parent. */
 export interface ReadNode {
@@ -23,8 +25,18 @@ export interface ReadNode {
 
 export type Projected =
   | { kind: "star" }
-  | { kind: "column"; name: string; key: string; cast?: string }
-  | { kind: "embed"; embed: EmbedNode };
+  | { kind: "column"; field: Field; key: string; cast?: string }
+  | {
+      kind: "aggregate";
+      fn: AggregateFunction;
+      /** Absent for `count()`: the number of rows. */
+      field?: Field;
+      key: string;
+      cast?: string;
+      resultCast?: string;
+    }
+  | { kind: "embed"; embed: EmbedNode }
+  | { kind: "spread"; embed: EmbedNode; keys: string[] };
 
 export interface EmbedNode extends ReadNode {
   /** The key the embed appears under in its parent's object. */
@@ -34,6 +46,16 @@ export interface EmbedNode extends ReadNode {
   /** `rel(count)`: only the number of related rows. */
   countOnly: boolean;
 }
+
+/** Limits on the shape of one request, so that no single read can occupy the database for long. */
+export interface ReadLimits {
+  /** Embedded resources in one select list, nested ones included. */
+  maxEmbeds: number;
+  /** Lists nested in lists below the root (each multiplies the rows the database builds). */
+  maxListDepth: number;
+}
+
+export const defaultReadLimits: ReadLimits = { maxEmbeds: 10, maxListDepth: 2 };
 
 // Casts a select list may ask for (`col::text`); anything else is refused.
 const casts: Record<string, string> = {
@@ -61,6 +83,13 @@ const casts: Record<string, string> = {
   uuid: "uuid",
 };
 
+function castOf(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const cast = casts[name.toLowerCase()];
+  if (!cast) throw parseError(`"failed to parse select parameter"`, `unknown cast "${name}"`);
+  return cast;
+}
+
 export function unknownColumn(rel: Relation, column: string): RestError {
   return new RestError(400, "42703", `column ${rel.name}.${column} does not exist`);
 }
@@ -68,6 +97,14 @@ export function unknownColumn(rel: Relation, column: string): RestError {
 export function requireColumn(rel: Relation, column: string): string {
   if (!rel.columns.has(column)) throw unknownColumn(rel, column);
   return column;
+}
+
+/** Checks a column reference, marking it when it names a computed field of `rel`. */
+function resolveField(rel: Relation, field: { column: string; computed?: string }): void {
+  if (rel.columns.has(field.column)) return;
+  const computed = rel.computed.get(field.column);
+  if (!computed) throw unknownColumn(rel, field.column);
+  field.computed = computed.fn;
 }
 
 export function lookupRelation(cache: SchemaCache, name: string): Relation {
@@ -82,80 +119,122 @@ export function lookupRelation(cache: SchemaCache, name: string): Relation {
   return rel;
 }
 
-function resolveRelationship(cache: SchemaCache, parent: Relation, name: string, hint?: string) {
-  let candidates = parent.relationships.filter((r) => r.target === name);
-  if (candidates.length === 0 && parent.columns.has(name)) {
-    // embedding through a key column's name: `user_id1(*)`
-    candidates = parent.relationships.filter(
-      (r) => r.toOne && r.columns.length === 1 && r.columns[0] === name,
-    );
-  }
-  if (hint !== undefined) {
-    candidates = candidates.filter(
-      (r) => r.name === hint || r.columns.includes(hint) || r.targetColumns.includes(hint),
-    );
-  }
-  const seen = new Set<string>();
-  candidates = candidates.filter((r) => {
-    const id = `${r.name}|${r.target}|${r.toOne}`;
-    if (seen.has(id)) return false;
-    seen.add(id);
-    return true;
-  });
-  if (candidates.length === 0) {
-    throw new RestError(
-      400,
-      "PGRST200",
-      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ""} in the schema '${cache.schema}', but no matches were found.`,
-    );
-  }
-  if (candidates.length > 1) {
-    throw new RestError(
-      300,
-      "PGRST201",
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      candidates.map((c) => `${c.name} (${c.toOne ? "many-to-one" : "one-to-many"})`).join(", "),
-      `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${name}!${c.name}'`).join(", ")}.`,
-    );
-  }
-  const rel = lookupRelation(cache, candidates[0].target);
-  return { rel, relationship: candidates[0] };
-}
-
 function isCountList(items: SelectItem[], rel: Relation): boolean {
   if (items.length !== 1) return false;
   const only = items[0];
-  if (only.kind === "column") return only.name === "count" && !only.alias && !rel.columns.has("count");
-  return only.kind === "embed" && only.name === "count" && only.items.length === 0;
+  return (
+    only.kind === "column" &&
+    only.aggregate === undefined &&
+    only.field?.column === "count" &&
+    only.field.path.length === 0 &&
+    !only.alias &&
+    !rel.columns.has("count")
+  );
 }
 
-function buildNode(cache: SchemaCache, rel: Relation, items: SelectItem[]): ReadNode {
+/** The keys a node's rows have, in order (a spread copies them into its parent). */
+function outputKeys(node: ReadNode): string[] {
+  const keys: string[] = [];
+  for (const p of node.projection) {
+    if (p.kind === "star") keys.push(...node.rel.columns.keys());
+    else if (p.kind === "embed") keys.push(p.embed.key);
+    else if (p.kind === "spread") keys.push(...p.keys);
+    else keys.push(p.key);
+  }
+  return keys;
+}
+
+interface Budget {
+  embeds: number;
+  limits: ReadLimits;
+}
+
+function buildNode(
+  cache: SchemaCache,
+  rel: Relation,
+  items: SelectItem[],
+  budget: Budget,
+  listDepth: number,
+): ReadNode {
   const node: ReadNode = { rel, projection: [], embeds: [], conditions: [], order: [] };
   for (const item of items) {
     if (item.kind === "star") node.projection.push({ kind: "star" });
     else if (item.kind === "column") {
-      requireColumn(rel, item.name);
-      let cast: string | undefined;
-      if (item.cast !== undefined) {
-        cast = casts[item.cast.toLowerCase()];
-        if (!cast) throw parseError(`"failed to parse select parameter"`, `unknown cast "${item.cast}"`);
+      if (item.field) resolveField(rel, item.field);
+      if (item.aggregate) {
+        node.projection.push({
+          kind: "aggregate",
+          fn: item.aggregate,
+          field: item.field,
+          key: item.alias ?? item.aggregate,
+          cast: castOf(item.cast),
+          resultCast: castOf(item.aggregateCast),
+        });
+      } else {
+        const field = item.field!;
+        node.projection.push({
+          kind: "column",
+          field,
+          key: item.alias ?? fieldKey(field),
+          cast: castOf(item.cast),
+        });
       }
-      node.projection.push({ kind: "column", name: item.name, key: item.alias ?? item.name, cast });
     } else {
+      if (++budget.embeds > budget.limits.maxEmbeds) {
+        throw new RestError(
+          400,
+          "PGRST100",
+          "The select list embeds too many resources",
+          `At most ${budget.limits.maxEmbeds} embedded resources are allowed in one request`,
+        );
+      }
       const { rel: target, relationship } = resolveRelationship(cache, rel, item.name, item.hint);
       const countOnly = isCountList(item.items, target);
-      const child = buildNode(cache, target, countOnly ? [] : item.items);
-      const embed: EmbedNode = {
-        ...child,
-        key: item.alias ?? item.name,
-        relationship,
-        inner: item.inner,
-        countOnly,
-      };
+      const depth = relationship.toOne || countOnly ? listDepth : listDepth + 1;
+      if (depth > budget.limits.maxListDepth) {
+        throw new RestError(
+          400,
+          "PGRST100",
+          "The select list nests too many lists of embedded resources",
+          `At most ${budget.limits.maxListDepth} to-many embeds may be nested in one another`,
+          "Read the inner lists with a second request",
+        );
+      }
+      const child = buildNode(cache, target, countOnly ? [] : item.items, budget, depth);
+      const key = item.alias ?? item.name;
+      if (node.embeds.some((e) => e.key === key)) {
+        throw new RestError(
+          400,
+          "42712",
+          `table name "${key}" specified more than once`,
+          null,
+          "Give one of them an alias",
+        );
+      }
+      const embed: EmbedNode = { ...child, key, relationship, inner: item.inner, countOnly };
       node.embeds.push(embed);
-      node.projection.push({ kind: "embed", embed });
+      if (item.spread) {
+        if (!relationship.toOne) {
+          throw new RestError(
+            400,
+            "PGRST119",
+            `A spread operation on '${item.name}' is not possible`,
+            `'${rel.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+          );
+        }
+        node.projection.push({ kind: "spread", embed, keys: outputKeys(child) });
+      } else if (item.items.length > 0) node.projection.push({ kind: "embed", embed });
     }
+  }
+  const grouped = node.projection.some((p) => p.kind === "aggregate");
+  if (
+    grouped &&
+    node.projection.some((p) => p.kind === "embed" || p.kind === "spread" || p.kind === "star")
+  ) {
+    throw parseError(
+      `"failed to parse select parameter"`,
+      "aggregates can be combined with named columns only, not with * or embedded resources",
+    );
   }
   return node;
 }
@@ -164,12 +243,20 @@ const rootOnly = new Set(["select", "columns", "on_conflict", "apikey"]);
 
 /**
  * Builds the read tree of a request from its `select` parameter and attaches every other query
- * parameter to the node it names (`col=...` on the root, `embed.col=...`, `embed.order=...`).
+ * parameter to the node it names (`col=...` on the root, `embed.col=...`, `embed.order=...`);
+ * `skip` names parameters that mean something else here (a function's arguments).
  */
-export function planRead(cache: SchemaCache, rel: Relation, params: URLSearchParams): ReadNode {
-  const root = buildNode(cache, rel, parseSelect(params.get("select") ?? "*"));
+export function planRead(
+  cache: SchemaCache,
+  rel: Relation,
+  params: URLSearchParams,
+  limits: ReadLimits = defaultReadLimits,
+  skip: ReadonlySet<string> = new Set(),
+): ReadNode {
+  const budget: Budget = { embeds: 0, limits };
+  const root = buildNode(cache, rel, parseSelect(params.get("select") ?? "*"), budget, 0);
   for (const [key, value] of params) {
-    if (rootOnly.has(key)) continue;
+    if (rootOnly.has(key) || skip.has(key)) continue;
     const path = key.split(".");
     let name = path.pop()!;
     let negateLogic = false;
@@ -195,7 +282,7 @@ export function planRead(cache: SchemaCache, rel: Relation, params: URLSearchPar
     }
     if (name === "order") {
       node.order = parseOrder(value);
-      for (const t of node.order) requireColumn(node.rel, t.column);
+      for (const t of node.order) resolveField(node.rel, t);
     } else if (name === "limit") node.limit = parseCount("limit", value);
     else if (name === "offset") node.offset = parseCount("offset", value);
     else if (name === "or" || name === "and") {
@@ -213,6 +300,6 @@ export function planRead(cache: SchemaCache, rel: Relation, params: URLSearchPar
 }
 
 function checkColumns(rel: Relation, cond: Condition): void {
-  if (cond.kind === "op") requireColumn(rel, cond.column);
+  if (cond.kind === "op") resolveField(rel, cond);
   else for (const c of cond.conditions) checkColumns(rel, c);
 }

@@ -1,8 +1,21 @@
 import { parseError } from "./errors";
+import { type Field, parseField } from "./field";
+
+export const aggregateFunctions = ["count", "sum", "avg", "min", "max"] as const;
+export type AggregateFunction = (typeof aggregateFunctions)[number];
 
 export type SelectItem =
   | { kind: "star" }
-  | { kind: "column"; name: string; alias?: string; cast?: string }
+  | {
+      kind: "column";
+      /** Absent only for a bare `count()`. */
+      field?: Field;
+      alias?: string;
+      cast?: string;
+      aggregate?: AggregateFunction;
+      /** `col.sum()::int`: the cast of the aggregate's result. */
+      aggregateCast?: string;
+    }
   | {
       kind: "embed";
       name: string;
@@ -10,6 +23,8 @@ export type SelectItem =
       /** A foreign key's name (or one of its columns) that picks the relationship. */
       hint?: string;
       inner: boolean;
+      /** `...rel(cols)`: the related row's columns appear in the parent's object. */
+      spread: boolean;
       items: SelectItem[];
     };
 
@@ -28,7 +43,10 @@ export function stripBlanks(text: string): string {
 
 const maxDepth = 8;
 
-/** Parses a select list: `*`, `col`, `alias:col`, `col::type`, `alias:table!hint!inner(list)`. */
+/**
+ * Parses a select list: `*`, `col`, `alias:col`, `col::type`, `data->a->>b`, `col.sum()::int`,
+ * `count()`, `alias:table!hint!inner(list)`, `...table(list)`.
+ */
 export function parseSelect(text: string): SelectItem[] {
   const src = stripBlanks(text);
   let pos = 0;
@@ -50,7 +68,7 @@ export function parseSelect(text: string): SelectItem[] {
       return out;
     }
     const m = /^[^,():!"*.]+/.exec(src.slice(pos));
-    if (!m || m[0].includes("->")) fail(src[pos] === undefined ? "end of input" : `"${src[pos]}"`);
+    if (!m) fail(src[pos] === undefined ? "end of input" : `"${src[pos]}"`);
     pos += m![0].length;
     return m![0];
   };
@@ -71,6 +89,8 @@ export function parseSelect(text: string): SelectItem[] {
       pos++;
       return { kind: "star" };
     }
+    const spread = src.startsWith("...", pos);
+    if (spread) pos += 3;
     let name = ident();
     let alias: string | undefined;
     if (src[pos] === ":" && src[pos + 1] !== ":") {
@@ -78,10 +98,9 @@ export function parseSelect(text: string): SelectItem[] {
       alias = name;
       name = ident();
     }
-    if (src.startsWith("::", pos)) {
+    if (!spread && name === "count" && src.startsWith("()", pos)) {
       pos += 2;
-      const cast = ident();
-      return { kind: "column", name, alias, cast };
+      return { kind: "column", alias, aggregate: "count", aggregateCast: castAfter() };
     }
     let hint: string | undefined;
     let inner = false;
@@ -94,16 +113,41 @@ export function parseSelect(text: string): SelectItem[] {
       else fail(`hint "${h}"`);
     }
     if (src[pos] === "(") {
+      if (name.includes("->")) fail('"("');
       pos++;
-      // `rel()` and `rel(count)` / `rel(count())` ask for the number of related rows
+      // `rel()` embeds nothing: it only lets the request filter on `rel`
       const items = src[pos] === ")" ? [] : list(depth + 1);
       if (src[pos] !== ")") fail(src[pos] === undefined ? "end of input" : `"${src[pos]}"`);
       pos++;
-      return { kind: "embed", name, alias, hint, inner, items };
+      return { kind: "embed", name, alias, hint, inner, spread, items };
     }
     if (hint !== undefined || inner) fail('"!" outside an embed');
+    if (spread) fail('"..." outside an embed');
+    const field = parseField(name);
+    const cast = castAfter();
+    if (src[pos] === ".") {
+      pos++;
+      const fn = ident();
+      if (!aggregateFunctions.includes(fn as AggregateFunction) || !src.startsWith("()", pos))
+        fail(`function "${fn}"`);
+      pos += 2;
+      return {
+        kind: "column",
+        field,
+        alias,
+        cast,
+        aggregate: fn as AggregateFunction,
+        aggregateCast: castAfter(),
+      };
+    }
     if (src.startsWith("()", pos)) fail('"("');
-    return { kind: "column", name, alias };
+    return { kind: "column", field, alias, cast };
+  };
+
+  const castAfter = (): string | undefined => {
+    if (!src.startsWith("::", pos)) return undefined;
+    pos += 2;
+    return ident();
   };
 
   if (src === "") return [{ kind: "star" }];

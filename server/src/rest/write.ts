@@ -61,7 +61,11 @@ export interface UpsertOptions {
   onConflict: string | null;
 }
 
-/** `insert ... select from json_populate_recordset(...)`: every value is bound, typed by the table's row type. */
+/**
+ * `insert ... select from json_populate_recordset(...)`: every value is bound, typed by the
+ * table's row type. With `missingDefault`, a key a row lacks takes the column's default: each
+ * row becomes a VALUES line whose missing cells are `default`.
+ */
 export function insertSql(
   b: SqlBuilder,
   rel: Relation,
@@ -69,6 +73,7 @@ export function insertSql(
   rows: Row[],
   columns: string[],
   upsert: UpsertOptions | undefined,
+  missingDefault = false,
 ): string {
   const table = b.table(rel);
   if (columns.length === 0) {
@@ -76,7 +81,16 @@ export function insertSql(
     return `insert into ${table} as ${alias} default values`;
   }
   const cols = columns.map(ident).join(", ");
-  let sql = `insert into ${table} as ${alias} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${b.param(JSON.stringify(rows), "json")})`;
+  let sql: string;
+  if (missingDefault) {
+    const lines = rows.map((row) => {
+      const record = `json_populate_record(null::${table}, ${b.param(JSON.stringify(row), "json")})`;
+      return `(${columns.map((c) => (Object.hasOwn(row, c) ? `(${record}).${ident(c)}` : "default")).join(", ")})`;
+    });
+    sql = `insert into ${table} as ${alias} (${cols}) values ${lines.join(", ")}`;
+  } else {
+    sql = `insert into ${table} as ${alias} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${b.param(JSON.stringify(rows), "json")})`;
+  }
   if (upsert) {
     const target = upsert.onConflict !== null ? unquoteList(upsert.onConflict) : rel.primaryKey;
     if (target.length === 0) {
@@ -88,8 +102,10 @@ export function insertSql(
     }
     for (const c of target) requireColumn(rel, c);
     sql += ` on conflict (${target.map(ident).join(", ")})`;
-    const merged = columns.filter((c) => !target.includes(c));
-    if (upsert.resolution === "ignore-duplicates" || merged.length === 0) sql += " do nothing";
+    // a body of key columns only still merges (setting the key to itself), so the row comes back
+    const others = columns.filter((c) => !target.includes(c));
+    const merged = others.length ? others : columns;
+    if (upsert.resolution === "ignore-duplicates") sql += " do nothing";
     else sql += ` do update set ${merged.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(", ")}`;
   }
   return sql;

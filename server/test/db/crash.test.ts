@@ -40,6 +40,8 @@ function startServer(port: number) {
       KINDREL_JWT_SECRET: secret,
       KINDREL_APP_DIR: join(dir, "no-app"),
       DATABASE_URL: "",
+      // every acknowledged write is read back in one request, past the usual row cap
+      KINDREL_DB_MAX_ROWS: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend, type TestBackend } from "../helpers/backend";
 
 // The REST layer serves whatever schema the migrations folder defines, not only Kindrel's.
@@ -187,5 +187,22 @@ describe("writes", () => {
     expect(res.status).toBe(204);
     const broken = await db.from("books").insert({ id: 30, title: "x", author_id: 99 });
     expect(broken).toMatchObject({ status: 409, error: { code: "23503" } });
+  });
+});
+
+describe("schema changes", () => {
+  it("finds a table and a function created after start, once the cache is old enough to read again", async () => {
+    await tb.backend.db.exec(`create table later (id int primary key);
+      insert into later values (7);
+      create function later_ids() returns setof int language sql stable as 'select id from later';`);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 5000);
+      expect((await db.from("later").select("id")).data).toEqual([{ id: 7 }]);
+      vi.setSystemTime(Date.now() + 5000);
+      expect((await db.rpc("later_ids")).data).toEqual([7]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,0 +1,121 @@
+import type { Queryable } from "../db/database";
+import type { RestLimits } from "../settings";
+import { type Answer, prepared } from "./answer";
+import type { ReadNode } from "./plan";
+import { type MediaType, type Prefer, parseRange } from "./prefer";
+import { rangeAnswer, render, tooLarge } from "./render";
+import { aggregate, rowset, SqlBuilder } from "./sql";
+
+/** The node without what does not decide which rows it has: an !inner embed filters, others do not. */
+function filtering(node: ReadNode, limit?: number, offset?: number, order: ReadNode["order"] = []): ReadNode {
+  return { ...node, projection: [], embeds: node.embeds.filter((e) => e.inner), order, limit, offset };
+}
+
+/** Reads of rows (of a table, a view or a function's result) within the configured caps. */
+export class Reader {
+  constructor(private readonly limits: RestLimits) {}
+
+  /** The root's window: its own limit/offset, narrowed by a `Range` header and the row cap. */
+  window(req: Request, node: ReadNode): void {
+    const range =
+      req.method === "GET" || req.method === "HEAD" ? parseRange(req.headers.get("range")) : undefined;
+    if (range) {
+      const start = Math.max(node.offset ?? 0, range.offset);
+      const ends = [node.limit !== undefined ? (node.offset ?? 0) + node.limit : Infinity];
+      if (range.limit !== undefined) ends.push(range.offset + range.limit);
+      const end = Math.min(...ends);
+      node.offset = start || undefined;
+      if (end !== Infinity) node.limit = Math.max(0, end - start);
+    }
+    const max = this.limits.maxRows;
+    if (
+      Number.isSafeInteger(max) &&
+      max < Number.MAX_SAFE_INTEGER &&
+      (node.limit === undefined || node.limit > max)
+    )
+      node.limit = max;
+  }
+
+  /** Runs a rowset as one answer row, keeping an oversized answer in the database. */
+  async read(tx: Queryable, b: SqlBuilder, inner: string, media: MediaType) {
+    const sql = aggregate(inner, { stripNulls: media.stripNulls, maxBytes: this.limits.maxResponseBytes });
+    const r = await tx.query<{ n: number; body: string | null; size: number }>(sql, b.params, prepared);
+    const n = Number(r.rows[0].n);
+    const body = r.rows[0].body;
+    if (body === null) throw tooLarge(Number(r.rows[0].size), this.limits.maxResponseBytes);
+    return { n, body };
+  }
+
+  /** A read of `node`'s rows from `from` (a table or a function call) of `schema`. */
+  async answer(
+    tx: Queryable,
+    req: Request,
+    schema: string,
+    node: ReadNode,
+    from: (b: SqlBuilder) => string,
+    prefer: Prefer,
+    media: MediaType,
+  ): Promise<Answer & { n: number }> {
+    this.window(req, node);
+    if (media.plan) return this.plan(tx, schema, node, from, media.plan);
+    const b = new SqlBuilder(schema);
+    // a HEAD answer has no body: only the rows' number is needed, not their JSON
+    const grouped = node.projection.some((p) => p.kind === "aggregate");
+    const rows =
+      req.method === "HEAD" && !grouped ? filtering(node, node.limit, node.offset, node.order) : node;
+    const { n, body } = await this.read(tx, b, rowset(b, rows, from(b), b.alias()), media);
+    const total = prefer.count ? await this.count(tx, schema, node, from, prefer.count) : undefined;
+    const { status, contentRange } = rangeAnswer(node.offset ?? 0, n, total);
+    const out = render(body, n, media);
+    return {
+      n,
+      status: media.kind === "object" ? 200 : status,
+      body: out.body,
+      headers: { "content-type": out.type, "content-range": contentRange },
+    };
+  }
+
+  async count(
+    tx: Queryable,
+    schema: string,
+    node: ReadNode,
+    from: (b: SqlBuilder) => string,
+    kind: NonNullable<Prefer["count"]>,
+  ): Promise<number> {
+    const b = new SqlBuilder(schema);
+    const inner = rowset(b, filtering(node), from(b), b.alias());
+    if (kind !== "exact") {
+      const plan = await tx.query<{ "QUERY PLAN": unknown }>(`explain (format json) ${inner}`, b.params);
+      const raw = plan.rows[0]["QUERY PLAN"];
+      const parsed = (typeof raw === "string" ? JSON.parse(raw) : raw) as { Plan: { "Plan Rows": number } }[];
+      const planned = Number(parsed[0].Plan["Plan Rows"]);
+      // estimated: exact while the number is small enough to count cheaply
+      if (kind === "planned" || planned > this.limits.maxRows) return planned;
+    }
+    const r = await tx.query<{ n: number }>(`select count(*) as n from (${inner}) _c`, b.params, prepared);
+    return Number(r.rows[0].n);
+  }
+
+  /** The database's plan for the read (EXPLAIN, with ANALYZE when asked: the read then runs). */
+  private async plan(
+    tx: Queryable,
+    schema: string,
+    node: ReadNode,
+    from: (b: SqlBuilder) => string,
+    plan: NonNullable<MediaType["plan"]>,
+  ): Promise<Answer & { n: number }> {
+    const b = new SqlBuilder(schema);
+    const sql = aggregate(rowset(b, node, from(b), b.alias()));
+    const options = [`format ${plan.format}`, ...plan.options].join(", ");
+    const r = await tx.query<{ "QUERY PLAN": unknown }>(`explain (${options}) ${sql}`, b.params);
+    const lines = r.rows.map((row) => row["QUERY PLAN"]);
+    const body =
+      plan.format === "json"
+        ? typeof lines[0] === "string"
+          ? lines[0]
+          : JSON.stringify(lines[0])
+        : lines.join("\n");
+    const type = `application/vnd.pgrst.plan+${plan.format}; for="application/json"; charset=utf-8`;
+    return { n: 0, status: 200, body, headers: { "content-type": type } };
+  }
+}

@@ -1,0 +1,57 @@
+import type { Database, Queryable } from "../db/database";
+import type { Caller } from "../http/caller";
+import { type Answer, prepared } from "./answer";
+import type { Prefer } from "./prefer";
+
+/** A runaway query must not hold the database (PGlite is one connection) for long. */
+const statementTimeout = "15s";
+
+/** Thrown inside the transaction of a `tx=rollback` request to undo it while keeping its answer. */
+class Rollback {
+  constructor(readonly answer: Answer) {}
+}
+
+/**
+ * Runs `work` in one transaction as the caller's role, with its claims where policies read them;
+ * reads run read-only, and `tx=rollback` undoes the work but keeps its answer.
+ */
+export async function asCaller(
+  db: Database,
+  caller: Caller,
+  req: Request,
+  url: URL,
+  prefer: Prefer,
+  work: (tx: Queryable) => Promise<Answer>,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  req.headers.forEach((value, key) => {
+    if (key !== "authorization" && key !== "apikey" && key !== "cookie") headers[key] = value;
+  });
+  const readOnly = req.method === "GET" || req.method === "HEAD";
+  try {
+    return await db.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.method', $3, true), set_config('request.path', $4, true),
+                set_config('request.headers', $5, true), set_config('statement_timeout', $6, true),
+                set_config('transaction_read_only', $7, true)`,
+        [
+          caller.role,
+          JSON.stringify(caller.claims),
+          req.method,
+          url.pathname,
+          JSON.stringify(headers),
+          statementTimeout,
+          readOnly ? "on" : "off",
+        ],
+        prepared,
+      );
+      const answer = await work(tx);
+      if (prefer.tx === "rollback") throw new Rollback(answer);
+      return answer;
+    });
+  } catch (error) {
+    if (error instanceof Rollback) return error.answer;
+    throw error;
+  }
+}
