@@ -6,6 +6,8 @@ export interface AuthUser {
   readonly email?: string;
   readonly phone?: string;
   readonly phoneConfirmedAt?: string;
+  /** A number the account asked to change to, waiting for its texted code. */
+  readonly newPhone?: string;
 }
 
 let serial = 0;
@@ -34,5 +36,6 @@ export function authUserOf(user: SupabaseUser): AuthUser {
     email: user.email || undefined,
     phone: user.phone || undefined,
     phoneConfirmedAt: user.phone_confirmed_at || undefined,
+    newPhone: user.new_phone || undefined,
   };
 }
