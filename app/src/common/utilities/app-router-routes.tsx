@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { RouteObject } from "react-router";
 import { LoginPage } from "../../pages/entry/login-page";
+import { OnboardingPage } from "../../pages/entry/onboarding/onboarding-page";
 import { ResetPasswordPage } from "../../pages/entry/reset-password-page";
 import { SignupPage } from "../../pages/entry/signup-page";
 import { SplashPage } from "../../pages/entry/splash-page";
@@ -12,7 +13,6 @@ import {
   buildSearchFriends,
 } from "../../pages/friends/friends-routes";
 import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
-import { OnboardingPlaceholderPage } from "../../pages/widgets/placeholder-shells";
 import {
   buildCreateGift,
   buildCreateWishlist,
@@ -106,7 +106,7 @@ const table: RouteDefinition[] = [
   {
     name: "onboarding",
     path: "/onboarding",
-    build: ({ extra }) => <OnboardingPlaceholderPage link={textOrNothing(mapExtra(extra).link) ?? ""} />,
+    build: ({ extra }) => <OnboardingPage link={textOrNothing(mapExtra(extra).link) ?? ""} />,
   },
   {
     name: "home",

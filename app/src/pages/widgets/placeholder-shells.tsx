@@ -18,13 +18,3 @@ export function HomePlaceholderPage({ link }: { link?: string }) {
     </PlaceholderPage>
   );
 }
-
-/** Stands in for the onboarding screen: opens the route its link names, and can sign out. */
-export function OnboardingPlaceholderPage({ link }: { link: string }) {
-  usePushAfterFirstFrame(link === "reset-password" ? "reset-password" : undefined);
-  return (
-    <PlaceholderPage title="Onboarding">
-      <LogOutButton />
-    </PlaceholderPage>
-  );
-}

@@ -1,0 +1,62 @@
+import {
+  type CountryCode,
+  getCountries,
+  getCountryCallingCode,
+  parsePhoneNumberFromString,
+} from "libphonenumber-js/min";
+
+export type { CountryCode };
+
+/** A number as the phone input reports it. */
+export interface PhoneNumber {
+  country: CountryCode;
+  /** The national part as typed. */
+  national: string;
+  /** "+", the country's calling code and the digits; normalised when they form a valid number. */
+  international: string;
+}
+
+/** The number in international form for what is typed under the country. */
+export function phoneNumberOf(country: CountryCode, national: string): PhoneNumber {
+  const digits = national.replace(/\D+/g, "");
+  const parsed = digits ? parsePhoneNumberFromString(digits, country) : undefined;
+  const international =
+    parsed?.isValid() && parsed.countryCallingCode === getCountryCallingCode(country)
+      ? parsed.number
+      : `+${getCountryCallingCode(country)}${digits}`;
+  return { country, national, international };
+}
+
+/** Splits an international number back into its country and national digits; nothing when it is not one. */
+export function phoneNumberFrom(international: string | undefined): PhoneNumber | undefined {
+  const parsed = international ? parsePhoneNumberFromString(international) : undefined;
+  if (!parsed?.country) return undefined;
+  return { country: parsed.country, national: parsed.nationalNumber, international: parsed.number };
+}
+
+export interface Country {
+  code: CountryCode;
+  name: string;
+  callingCode: string;
+  flag: string;
+}
+
+const flagOf = (code: string) =>
+  String.fromCodePoint(...[...code].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+
+let countries: Country[] | undefined;
+
+/** Every country the number rules know, by English name. */
+export function countryList(): Country[] {
+  if (countries) return countries;
+  const names = new Intl.DisplayNames(["en"], { type: "region" });
+  countries = getCountries()
+    .map((code) => ({
+      code,
+      name: names.of(code) ?? code,
+      callingCode: getCountryCallingCode(code),
+      flag: flagOf(code),
+    }))
+    .sort((a, b) => a.name.localeCompare(b.name, "en"));
+  return countries;
+}
