@@ -57,7 +57,8 @@ function OnboardingHeader({
   );
 }
 
-function OnboardingSteps() {
+/** The counter, bar and back control over the six step views, for the provided `OnboardingCubit`. */
+export function OnboardingSteps() {
   const cubit = useCubit(OnboardingCubit);
   const { step } = useCubitState(cubit);
   // the bar starts a little filled; with a known name it starts full, as the first step counts done
