@@ -44,7 +44,7 @@ test("sign up, confirm from the e-mail and arrive signed in at onboarding", asyn
 
   const mail = await waitForMessage(request, email);
   await page.goto(mail.links[0]!);
-  await expect(page.getByRole("heading", { name: "Onboarding" })).toBeVisible();
+  await expect(page.getByRole("main", { name: "Onboarding" })).toBeVisible();
   await expect(page).toHaveURL(/\/onboarding$/);
   expect(errors).toEqual([]);
 });
@@ -139,7 +139,7 @@ test("Sign up with Google: the sign-in window's account arrives signed in at onb
   const popup = await popupOpened;
   await popup.getByLabel("E-mail").fill(freshEmail("google"));
   await popup.getByRole("button", { name: "Continue" }).click();
-  await expect(page.getByRole("heading", { name: "Onboarding" })).toBeVisible();
+  await expect(page.getByRole("main", { name: "Onboarding" })).toBeVisible();
   await expect(page).toHaveURL(/\/onboarding$/);
   expect(errors).toEqual([]);
 });

@@ -2,6 +2,7 @@ import {
   type CountryCode,
   getCountries,
   getCountryCallingCode,
+  isValidPhoneNumber,
   parsePhoneNumberFromString,
 } from "libphonenumber-js/min";
 
@@ -30,8 +31,18 @@ export function phoneNumberOf(country: CountryCode, national: string): PhoneNumb
 /** Splits an international number back into its country and national digits; nothing when it is not one. */
 export function phoneNumberFrom(international: string | undefined): PhoneNumber | undefined {
   const parsed = international ? parsePhoneNumberFromString(international) : undefined;
-  if (!parsed?.country) return undefined;
-  return { country: parsed.country, national: parsed.nationalNumber, international: parsed.number };
+  if (!parsed) return undefined;
+  // countries sharing a calling code share numbers too: the main one is the likelier pick
+  const main = mainCountryOf(parsed.countryCallingCode);
+  const country = main && isValidPhoneNumber(parsed.nationalNumber, main) ? main : (parsed.country ?? main);
+  if (!country) return undefined;
+  return { country, national: parsed.nationalNumber, international: parsed.number };
+}
+
+const mainCountries: Partial<Record<string, CountryCode>> = { "1": "US", "7": "RU", "44": "GB" };
+
+function mainCountryOf(callingCode: string): CountryCode | undefined {
+  return mainCountries[callingCode] ?? getCountries().find((c) => getCountryCallingCode(c) === callingCode);
 }
 
 export interface Country {

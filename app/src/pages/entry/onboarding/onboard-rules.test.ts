@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phoneNumberOf } from "../../widgets/phone-number";
+import { phoneNumberFrom, phoneNumberOf } from "../../widgets/phone-number";
 import { birthdayFilter, birthdayRule, codeRule, monthDay } from "./onboard-rules";
 
 /** Types the keys one by one into a field that passes each edit through the filter. */
@@ -57,4 +57,14 @@ describe("the phone number in international form", () => {
   ] as const)("%s %j is %j", (country, national, international) => {
     expect(phoneNumberOf(country, national).international).toBe(international);
   });
+});
+
+it.each([
+  ["+12025550123", { country: "US", national: "2025550123" }],
+  ["+12021787001", { country: "US", national: "2021787001" }],
+  ["+447911123456", { country: "GB", national: "7911123456" }],
+  ["", undefined],
+])("the number %j shows again as %j", (international, expected) => {
+  const number = phoneNumberFrom(international);
+  expect(number && { country: number.country, national: number.national }).toEqual(expected);
 });

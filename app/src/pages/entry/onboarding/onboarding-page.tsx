@@ -92,7 +92,7 @@ export function OnboardingSteps() {
       <OnboardingHeader step={step} progress={progress} onBack={() => cubit.previousStep()} />
       <div className={styles.views}>
         {views.map(([key, view], i) => (
-          <div key={key} className={styles.step} hidden={i !== step}>
+          <div key={key} className={styles.step} hidden={i !== step} data-step={key}>
             {view()}
           </div>
         ))}
