@@ -6,12 +6,16 @@ import { AuthCubit } from "../../../bloc/auth/auth-cubit";
 import { OnboardingSignalAuthState } from "../../../bloc/auth/auth-state";
 import { CubitProvider } from "../../../bloc/core/react";
 import { EventsCubit } from "../../../bloc/events/events-cubit";
+import { FriendsCubit } from "../../../bloc/friends/friends-cubit";
 import { MessengerCubit } from "../../../bloc/messenger/messenger-cubit";
 import { OnboardingCubit } from "../../../bloc/onboarding/onboarding-cubit";
 import { AppRouter } from "../../../common/utilities/app-router";
 import { ImageService } from "../../../common/utilities/image-service";
 import { AuthRepoSupabase } from "../../../data/repos/auth/auth-repo-supabase";
 import { EventsRepoSupabase } from "../../../data/repos/events/events-repo-supabase";
+import { FriendsRepoSupabase } from "../../../data/repos/friends/friends-repo-supabase";
+import { FakeContacts } from "../../../platform/contacts";
+import { FakeContactsPermission } from "../../../platform/contacts-access";
 import { FakeImageCropper } from "../../../platform/image-cropper";
 import { FakeImagePicker } from "../../../platform/image-picker";
 import { FakePermissions } from "../../../platform/permissions";
@@ -57,8 +61,19 @@ async function openFor(name: string | undefined) {
       messenger,
     },
   );
+  const friends = new FriendsCubit(new FriendsRepoSupabase(new FakeContacts([])), {
+    messenger,
+    signedInUser,
+    permission: new FakeContactsPermission(),
+    askConsent: async () => true,
+  });
   render(
-    <CubitProvider cubits={[[OnboardingCubit, cubit]]}>
+    <CubitProvider
+      cubits={[
+        [OnboardingCubit, cubit],
+        [FriendsCubit, friends],
+      ]}
+    >
       <OnboardingSteps />
     </CubitProvider>,
   );

@@ -9,8 +9,8 @@ import { AppRouter } from "../../../common/utilities/app-router";
 import { usePushAfterFirstFrame } from "../../../common/utilities/app-router-host";
 import { AppScaffold } from "../../widgets/app-scaffold";
 import { ChevronLeftIcon } from "../../widgets/icons";
-import { ContactsStep } from "./contacts-step";
 import { OnboardBirthday } from "./onboard-birthday";
+import { OnboardContacts } from "./onboard-contacts";
 import { OnboardName } from "./onboard-name";
 import { OnboardPhone } from "./onboard-phone";
 import { OnboardPhoto } from "./onboard-photo";
@@ -83,7 +83,14 @@ export function OnboardingSteps() {
     ["name", () => <OnboardName />],
     ["phone", () => <OnboardPhone />],
     ["verify", () => <OnboardVerify />],
-    ["contacts", () => <ContactsStep onSkip={() => cubit.nextStep()} />],
+    [
+      "contacts",
+      () => (
+        <div className={styles.contacts}>
+          <OnboardContacts onSkip={() => cubit.nextStep()} />
+        </div>
+      ),
+    ],
     ["birthday", () => <OnboardBirthday />],
     ["photo", () => <OnboardPhoto />],
   ];
