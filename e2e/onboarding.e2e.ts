@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { expectHome, fillCredentials, logIn, watchErrors } from "./helpers/app-page";
+import { errorBar, expectHome, fillCredentials, logIn, watchErrors } from "./helpers/app-page";
 import { anonKey, freshEmail, waitForMessage } from "./helpers/backend-api";
 import { saveScreen } from "./helpers/screens";
 
@@ -99,9 +99,24 @@ test("from Create account through the six steps to home, with everything stored"
   await expect(page.getByText("Please enter the 6-digit code")).toBeVisible();
   await saveScreen(page, "onboarding-verify");
   expect(await seriousViolations(page)).toEqual([]);
+  const sent = await waitForMessage(request, `+1${national}`, (m) => m.kind === "sms");
+  const wrong = sent.code === "000000" ? "111111" : "000000";
+  await shownStep(page).getByLabel("Verification code", { exact: true }).fill(wrong);
+  const next = shownStep(page).getByRole("button", { name: "Next" });
+  await next.click();
+  await expect(errorBar(page)).toHaveText("Unable to verify phone number.");
+  await expect(shownStep(page).getByLabel("Verification code", { exact: true })).toHaveValue(wrong);
+  const [bar, button] = [await errorBar(page).boundingBox(), await next.boundingBox()];
+  expect(bar!.y).toBeGreaterThanOrEqual(button!.y + button!.height);
+  await saveScreen(page, "onboarding-verify-wrong-code");
   await enterCode(page, request, national);
 
   await atStep(page, 4, "🫡 Connect with contacts");
+  const skip = shownStep(page).getByRole("button", { name: "Skip for now" });
+  // the bar of the refused code may still show: it sits in the bottom 72 px, under the link
+  const skipBox = await skip.boundingBox();
+  expect(skipBox!.y + skipBox!.height).toBeLessThanOrEqual(page.viewportSize()!.height - 72);
+  await expect(errorBar(page)).toBeHidden();
   await saveScreen(page, "onboarding-contacts");
   expect(await seriousViolations(page)).toEqual([]);
   await shownStep(page).getByRole("button", { name: "Skip for now" }).click();

@@ -7,8 +7,9 @@ export interface OnboardViewProps {
   explanation: string;
   children: ReactNode;
   button: { label: string; disabled?: boolean; loading?: boolean; onPressed: () => void };
-  /** Under the button, with the space below it; 50 px of space when absent. */
+  /** Under the button, above the bottom space. */
   below?: ReactNode;
+  /** Space under the button (or under `below`), at least what a message bar needs. */
   bottomSpace?: number;
 }
 
@@ -27,7 +28,11 @@ export function OnboardView({
       <p className={styles.explanation}>{explanation}</p>
       <div className={styles.input}>{children}</div>
       <div className={styles.spacer} />
-      <div className={styles.footer} style={{ paddingBottom: bottomSpace }}>
+      {/* never lower than a message bar reaches, so an error about the button leaves it visible */}
+      <div
+        className={styles.footer}
+        style={{ paddingBottom: `max(${bottomSpace}px, var(--snack-bar-clearance))` }}
+      >
         <ChevronButtonBar
           label={button.label}
           disabled={button.disabled}
