@@ -27,6 +27,10 @@ const shownStep = (page: Page) => page.locator("[data-step]:not([hidden])");
 async function atStep(page: Page, n: number, heading: string) {
   await expect(counter(page)).toHaveText(`${n}/6`);
   await expect(shownStep(page).getByRole("heading", { name: heading })).toBeVisible();
+  // nothing reaches past the screen's edge, down to a 320 px phone
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    page.viewportSize()!.width,
+  );
 }
 
 /** Signs up on the screens and opens the confirmation link, which lands on the first step. */
@@ -173,6 +177,7 @@ test("a reload or a new sign-in mid-way picks up at the step the account has rea
   request,
 }) => {
   const errors = watchErrors(page);
+  await page.setViewportSize({ width: 320, height: 640 });
   const email = freshEmail("resume");
   const password = "resume-secret";
   await signUpAndConfirm(page, request, email, password);

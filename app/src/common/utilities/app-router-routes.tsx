@@ -1,7 +1,6 @@
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import type { RouteObject } from "react-router";
 import { LoginPage } from "../../pages/entry/login-page";
-import { OnboardingPage } from "../../pages/entry/onboarding/onboarding-page";
 import { ResetPasswordPage } from "../../pages/entry/reset-password-page";
 import { SignupPage } from "../../pages/entry/signup-page";
 import { SplashPage } from "../../pages/entry/splash-page";
@@ -12,6 +11,7 @@ import {
   buildFriendsProfile,
   buildSearchFriends,
 } from "../../pages/friends/friends-routes";
+import { AppScaffold } from "../../pages/widgets/app-scaffold";
 import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
 import {
   buildCreateGift,
@@ -81,6 +81,11 @@ export function mapExtra(extra: unknown): Readonly<Record<string, unknown>> {
     : {};
 }
 
+// Seen once per account, with the phone-number rules of every country: fetched when first needed.
+const OnboardingPage = lazy(async () => ({
+  default: (await import("../../pages/entry/onboarding/onboarding-page")).OnboardingPage,
+}));
+
 const textOrNothing = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 /** One entry of the route table: a name, its path (relative under a parent) and its screen. */
@@ -106,7 +111,11 @@ const table: RouteDefinition[] = [
   {
     name: "onboarding",
     path: "/onboarding",
-    build: ({ extra }) => <OnboardingPage link={textOrNothing(mapExtra(extra).link) ?? ""} />,
+    build: ({ extra }) => (
+      <Suspense fallback={<AppScaffold label="Onboarding" />}>
+        <OnboardingPage link={textOrNothing(mapExtra(extra).link) ?? ""} />
+      </Suspense>
+    ),
   },
   {
     name: "home",
