@@ -1,5 +1,11 @@
 import { useState } from "react";
-import { type CountryCode, countryList, type PhoneNumber, phoneNumberOf } from "./phone-number";
+import {
+  type CountryCode,
+  countryList,
+  type PhoneNumber,
+  phoneNumberOf,
+  phoneNumberTyped,
+} from "./phone-number";
 import styles from "./phone-number-input.module.css";
 
 export interface PhoneNumberInputProps {
@@ -16,10 +22,10 @@ export function PhoneNumberInput({ initial, onChange, hint = "Phone number" }: P
   const [national, setNational] = useState(initial?.national ?? "");
   const current = countryList().find((c) => c.code === country);
 
-  const report = (nextCountry: CountryCode, nextNational: string) => {
-    setCountry(nextCountry);
-    setNational(nextNational);
-    onChange(phoneNumberOf(nextCountry, nextNational));
+  const report = (number: PhoneNumber) => {
+    setCountry(number.country);
+    setNational(number.national);
+    onChange(number);
   };
 
   return (
@@ -30,7 +36,7 @@ export function PhoneNumberInput({ initial, onChange, hint = "Phone number" }: P
         <select
           aria-label="Country"
           value={country}
-          onChange={(e) => report(e.target.value as CountryCode, national)}
+          onChange={(e) => report(phoneNumberOf(e.target.value as CountryCode, national))}
         >
           {countryList().map((c) => (
             <option key={c.code} value={c.code}>
@@ -47,7 +53,7 @@ export function PhoneNumberInput({ initial, onChange, hint = "Phone number" }: P
         aria-label={hint}
         placeholder={hint}
         value={national}
-        onChange={(e) => report(country, e.target.value.replace(/[^\d\s()-]/g, ""))}
+        onChange={(e) => report(phoneNumberTyped(country, e.target.value))}
       />
     </div>
   );

@@ -28,6 +28,15 @@ export function phoneNumberOf(country: CountryCode, national: string): PhoneNumb
   return { country, national, international };
 }
 
+/**
+ * What the number field holds after an edit under `country`: a pasted number with its "+" and
+ * calling code brings its own country; otherwise only digits, spaces, brackets and hyphens stay.
+ */
+export function phoneNumberTyped(country: CountryCode, text: string): PhoneNumber {
+  const pasted = text.trim().startsWith("+") ? phoneNumberFrom(text.replace(/[^\d+]/g, "")) : undefined;
+  return pasted ?? phoneNumberOf(country, text.replace(/[^\d\s()-]/g, ""));
+}
+
 /** Splits an international number back into its country and national digits; nothing when it is not one. */
 export function phoneNumberFrom(international: string | undefined): PhoneNumber | undefined {
   const parsed = international ? parsePhoneNumberFromString(international) : undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phoneNumberFrom, phoneNumberOf } from "../../widgets/phone-number";
+import { phoneNumberFrom, phoneNumberOf, phoneNumberTyped } from "../../widgets/phone-number";
 import { birthdayFilter, birthdayRule, codeRule, monthDay } from "./onboard-rules";
 
 /** Types the keys one by one into a field that passes each edit through the filter. */
@@ -67,4 +67,13 @@ it.each([
 ])("the number %j shows again as %j", (international, expected) => {
   const number = phoneNumberFrom(international);
   expect(number && { country: number.country, national: number.national }).toEqual(expected);
+});
+
+it.each([
+  ["US", "+44 7911 123456", { country: "GB", national: "7911123456", international: "+447911123456" }],
+  ["US", "202-555-0123", { country: "US", national: "202-555-0123", international: "+12025550123" }],
+  ["US", "202a555", { country: "US", national: "202555", international: "+1202555" }],
+  ["GB", "+", { country: "GB", national: "", international: "+44" }],
+] as const)("under %s, typing %j reports %j", (country, text, expected) => {
+  expect(phoneNumberTyped(country, text)).toEqual(expected);
 });

@@ -19,6 +19,7 @@ import { FakeContactsPermission } from "../../../platform/contacts-access";
 import { FakeImageCropper } from "../../../platform/image-cropper";
 import { FakeImagePicker } from "../../../platform/image-picker";
 import { FakePermissions } from "../../../platform/permissions";
+import { RecordingSink, telemetry } from "../../../platform/telemetry";
 import { OnboardingSteps } from "./onboarding-page";
 
 let backend: ScreenBackend;
@@ -95,6 +96,8 @@ beforeEach(() => AppRouter.resetForTests());
 
 describe("OnboardingPage's steps", () => {
   it("a known name starts at the phone step, 2/6, and back leads to an empty name field", async () => {
+    const sink = new RecordingSink();
+    telemetry.use({ analytics: sink });
     await openFor("Ada");
     expect(counter()).toBe("2/6");
     expect(shownHeading()).toBe("📱 Next, your phone number.");
@@ -113,6 +116,11 @@ describe("OnboardingPage's steps", () => {
     await u.click(button("Next"));
     expect(counter()).toBe("2/6");
     expect(cubit.state.name).toBe("Ada Lovelace");
+    expect(sink.named("onboarding_step_completed").map((e) => e.parameters)).toEqual([
+      { step: 0 },
+      { step: 1 },
+    ]);
+    expect(sink.named("name_set")).toEqual([{ name: "name_set", parameters: { name: "Ada Lovelace" } }]);
   });
 
   it("without a name starts at 1/6 with no way back", async () => {
