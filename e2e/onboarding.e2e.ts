@@ -209,5 +209,9 @@ test("a reload or a new sign-in mid-way picks up at the step the account has rea
   await atStep(page, 3, "✅ Verify your phone number.");
   await enterCode(page, request, mended);
   await atStep(page, 4, "🫡 Connect with contacts");
+
+  // a confirmed phone is what makes an account onboarded: from here a reload goes home
+  await page.reload();
+  await expectHome(page);
   expect(errors).toEqual([]);
 });
