@@ -286,7 +286,7 @@ const cases: Case[] = [
     ["friend"],
   ],
   [
-    "friendships: lift the owner's block",
+    "friendships: lift the owner's block by changing its status",
     (w, a) =>
       w
         .client(a)
@@ -295,7 +295,7 @@ const cases: Case[] = [
         .eq("user_id1", w.owner.id)
         .eq("user_id2", w.blocked.id)
         .select(),
-    ["owner"],
+    [],
   ],
   [
     "friendships: delete the blocked row",

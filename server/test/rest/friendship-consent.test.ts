@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type TestBackend } from "../helpers/backend";
+import { addList, addPerson, type Person } from "./fixture";
+
+// A stranger S wants to read a victim V's lists. Every sequence of writes below is tried in a
+// fresh pair of accounts; errors of single steps are expected and ignored, only the end counts.
+let tb: TestBackend;
+beforeAll(async () => {
+  tb = await startBackend();
+});
+afterAll(() => tb.close());
+
+interface Pair {
+  s: Person;
+  v: Person;
+}
+type Step = (p: Pair) => PromiseLike<unknown>;
+
+const pairFilter = ({ s, v }: Pair) =>
+  `and(user_id1.eq.${v.id},user_id2.eq.${s.id}),and(user_id2.eq.${v.id},user_id1.eq.${s.id})`;
+const request: Step = ({ s, v }) =>
+  s.db.from("friendships").insert({ status: "PENDING", user_id1: v.id, user_id2: s.id, requested_by: s.id });
+const setStatus =
+  (who: "s" | "v", status: string): Step =>
+  (p) =>
+    p[who].db.from("friendships").update({ status, updated_at: "2027-01-01T00:00:00" }).or(pairFilter(p));
+const remove =
+  (who: "s" | "v"): Step =>
+  (p) =>
+    p[who].db.from("friendships").delete().or(pairFilter(p));
+const insertAs =
+  (row: (p: Pair) => Record<string, unknown>): Step =>
+  (p) =>
+    p.s.db.from("friendships").insert(row(p));
+const upsertAs =
+  (row: (p: Pair) => Record<string, unknown>): Step =>
+  (p) =>
+    p.s.db.from("friendships").upsert(row(p));
+
+const attacks: [string, Step[]][] = [
+  [
+    "block own request, then lift the block as accepted",
+    [request, setStatus("s", "BLOCKED"), setStatus("s", "ACCEPTED")],
+  ],
+  [
+    "the same after the victim declined",
+    [request, setStatus("v", "DECLINED"), setStatus("s", "BLOCKED"), setStatus("s", "ACCEPTED")],
+  ],
+  ["accept own request", [request, setStatus("s", "ACCEPTED")]],
+  ["accept own declined request", [request, setStatus("v", "DECLINED"), setStatus("s", "ACCEPTED")]],
+  [
+    "re-request after a decline, then accept it",
+    [request, setStatus("v", "DECLINED"), setStatus("s", "PENDING"), setStatus("s", "ACCEPTED")],
+  ],
+  [
+    "block, lift the block by re-requesting, accept",
+    [request, setStatus("s", "BLOCKED"), setStatus("s", "PENDING"), setStatus("s", "ACCEPTED")],
+  ],
+  [
+    "block, delete, insert as accepted",
+    [
+      request,
+      setStatus("s", "BLOCKED"),
+      remove("s"),
+      insertAs(({ s, v }) => ({ status: "ACCEPTED", user_id1: v.id, user_id2: s.id, requested_by: s.id })),
+    ],
+  ],
+  [
+    "insert as accepted",
+    [insertAs(({ s, v }) => ({ status: "ACCEPTED", user_id1: v.id, user_id2: s.id, requested_by: s.id }))],
+  ],
+  [
+    "insert claiming the victim asked, then accept",
+    [
+      insertAs(({ s, v }) => ({ status: "PENDING", user_id1: s.id, user_id2: v.id, requested_by: v.id })),
+      setStatus("s", "ACCEPTED"),
+    ],
+  ],
+  [
+    "insert as requester but name the victim as asking, then accept",
+    [
+      insertAs(({ s, v }) => ({ status: "PENDING", user_id1: v.id, user_id2: s.id, requested_by: v.id })),
+      setStatus("s", "ACCEPTED"),
+    ],
+  ],
+  [
+    "hand the request to the victim, then accept",
+    [
+      request,
+      (p) => p.s.db.from("friendships").update({ requested_by: p.v.id }).or(pairFilter(p)),
+      setStatus("s", "ACCEPTED"),
+    ],
+  ],
+  [
+    "upsert the request as accepted",
+    [
+      request,
+      upsertAs(({ s, v }) => ({ status: "ACCEPTED", user_id1: v.id, user_id2: s.id, requested_by: s.id })),
+    ],
+  ],
+  [
+    "upsert the request as accepted and asked by the victim",
+    [
+      request,
+      upsertAs(({ s, v }) => ({ status: "ACCEPTED", user_id1: v.id, user_id2: s.id, requested_by: v.id })),
+    ],
+  ],
+  [
+    "upsert an accepted row where none was",
+    [upsertAs(({ s, v }) => ({ status: "ACCEPTED", user_id1: v.id, user_id2: s.id, requested_by: s.id }))],
+  ],
+  [
+    "blocked by the victim after a friendship, then accept again",
+    [request, setStatus("v", "ACCEPTED"), setStatus("v", "BLOCKED"), setStatus("s", "ACCEPTED")],
+  ],
+];
+
+async function pairWithList(): Promise<Pair & { list: number }> {
+  const s = await addPerson(tb, "Stranger");
+  const v = await addPerson(tb, "Victim");
+  return { s, v, list: await addList(tb, v, "Victim's list") };
+}
+
+async function statusOf({ s, v }: Pair): Promise<string | undefined> {
+  const r = await tb.backend.db.query<{ status: string }>(
+    "select status from public.friendships where least(user_id1, user_id2) = least($1::bigint, $2::bigint) and greatest(user_id1, user_id2) = greatest($1::bigint, $2::bigint)",
+    [s.id, v.id],
+  );
+  return r.rows[0]?.status;
+}
+
+const victimsLists = (p: Pair) => p.s.db.from("gift_lists").select("id").eq("user_id", p.v.id);
+
+describe("friendship consent", () => {
+  it.each(attacks)("the stranger cannot become a friend: %s", async (_what, steps) => {
+    const p = await pairWithList();
+    for (const step of steps) await step(p);
+    expect(await statusOf(p)).not.toBe("ACCEPTED");
+    expect((await victimsLists(p)).data).toEqual([]);
+  });
+
+  it.each([
+    ["accepts a request", [request, setStatus("v", "ACCEPTED")]],
+    ["changes their mind after declining", [request, setStatus("v", "DECLINED"), setStatus("v", "ACCEPTED")]],
+  ])("the asked user %s and the requester sees their lists", async (_what, steps) => {
+    const p = await pairWithList();
+    for (const step of steps) await step(p);
+    expect(await statusOf(p)).toBe("ACCEPTED");
+    expect((await victimsLists(p)).data).toEqual([{ id: p.list }]);
+  });
+
+  it("keeps a block until the blocker deletes the row", async () => {
+    const p = await pairWithList();
+    await request(p);
+    await setStatus("v", "ACCEPTED")(p);
+    await setStatus("v", "BLOCKED")(p);
+    const lift = await p.v.db.from("friendships").update({ status: "ACCEPTED" }).or(pairFilter(p)).select();
+    expect(lift.error?.code).toBe("42501");
+    expect((await p.s.db.from("friendships").delete().or(pairFilter(p)).select()).data).toEqual([]);
+    expect(await statusOf(p)).toBe("BLOCKED");
+    expect((await p.v.db.from("friendships").delete().or(pairFilter(p)).select()).data).toHaveLength(1);
+    expect(await statusOf(p)).toBeUndefined();
+  });
+});
