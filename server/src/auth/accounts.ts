@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Queryable } from "../db/database";
 
 /** An `auth.users` row as the auth service reads it. */
@@ -59,6 +60,48 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Record<str
       user.id,
     ])
   ).rows;
+  return userJsonOf(user, identities);
+}
+
+/**
+ * The answer to a sign-up of an address that already has a confirmed account: shaped like a
+ * fresh unconfirmed user, with an id that names no account.
+ */
+export function standInUser(email: string, metadata: Record<string, unknown>): Record<string, unknown> {
+  const id = randomUUID();
+  const now = new Date();
+  const user: UserRow = {
+    id,
+    aud: "authenticated",
+    role: "authenticated",
+    email,
+    phone: null,
+    encrypted_password: null,
+    email_confirmed_at: null,
+    phone_confirmed_at: null,
+    phone_change: null,
+    raw_user_meta_data: metadata,
+    raw_app_meta_data: { provider: "email", providers: ["email"] },
+    created_at: now,
+    updated_at: now,
+    last_sign_in_at: null,
+    banned_until: null,
+    deleted_at: null,
+  };
+  const identity: IdentityRow = {
+    id: randomUUID(),
+    user_id: id,
+    provider: "email",
+    provider_id: id,
+    identity_data: { sub: id, email, email_verified: false },
+    created_at: now,
+    updated_at: now,
+    last_sign_in_at: null,
+  };
+  return userJsonOf(user, [identity]);
+}
+
+function userJsonOf(user: UserRow, identities: IdentityRow[]): Record<string, unknown> {
   const json: Record<string, unknown> = {
     id: user.id,
     aud: user.aud,

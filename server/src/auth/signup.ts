@@ -1,5 +1,5 @@
 import type { Queryable } from "../db/database";
-import { createUser, findUserByEmail, normaliseEmail, userJson } from "./accounts";
+import { createUser, findUserByEmail, normaliseEmail, standInUser, type UserRow, userJson } from "./accounts";
 import { type AuthRequest, limit, str } from "./context";
 import { AuthError, errors } from "./errors";
 import { sendEmailLink } from "./mail";
@@ -58,24 +58,47 @@ export async function signup(r: AuthRequest): Promise<unknown> {
     typeof r.body.data === "object" && r.body.data !== null ? (r.body.data as Record<string, unknown>) : {};
   const redirectTo = allowedRedirect(settings, r.info.url.searchParams.get("redirect_to"));
 
+  // Hashed before anything else so that every branch below takes the same time.
+  const passwordHash = await hashPassword(password);
   const existing = await findUserByEmail(db, email);
-  if (existing?.email_confirmed_at || (existing && !settings.emailConfirmation)) throw errors.userExists();
-  if (existing) {
-    // Unconfirmed: send the link again; the password stays (only the mailbox owner may set one).
+  if (existing && !settings.emailConfirmation) throw errors.userExists();
+  if (existing?.email_confirmed_at) {
+    // Answered as a new sign-up, so the answer does not tell who has an account; nothing is sent.
     const wait = r.deps.emailInterval.take(`signup:${email}`);
     if (wait) throw errors.overEmailRate(wait);
-    const flow = await createFlowState(db, r.body, existing.id, "email/signup");
-    await sendEmailLink(db, settings, outbox, {
-      userId: existing.id,
-      email,
-      type: "signup",
-      redirectTo,
-      flowStateId: flow,
+    return standInUser(email, metadata);
+  }
+  if (existing) {
+    // Unconfirmed: whoever signed up before may not own the mailbox. The newest sign-up's password
+    // replaces theirs and only the newest link confirms.
+    const wait = r.deps.emailInterval.take(`signup:${email}`);
+    if (wait) throw errors.overEmailRate(wait);
+    return db.transaction(async (tx) => {
+      const user = (
+        await tx.query<UserRow>(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
+           where id = $1 and email_confirmed_at is null returning *`,
+          [existing.id, passwordHash, JSON.stringify(metadata)],
+        )
+      ).rows[0];
+      // confirmed in the meantime: answer as above
+      if (!user) return standInUser(email, metadata);
+      await tx.query(
+        "delete from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'",
+        [user.id],
+      );
+      const flow = await createFlowState(tx, r.body, user.id, "email/signup");
+      await sendEmailLink(tx, settings, outbox, {
+        userId: user.id,
+        email,
+        type: "signup",
+        redirectTo,
+        flowStateId: flow,
+      });
+      return userJson(tx, user);
     });
-    return userJson(db, existing);
   }
 
-  const passwordHash = await hashPassword(password);
   return db.transaction(async (tx) => {
     let user: Awaited<ReturnType<typeof createUser>>;
     try {

@@ -83,13 +83,11 @@ describe("sign-up with e-mail confirmation", () => {
   });
 
   it.each([
-    ["a taken address", "taken", "secret-123", 422, "User already registered"],
     ["a short password", "short", "abc", 422, "Password should be at least 6 characters."],
     ["a malformed address", "bad", "secret-123", 400, "Unable to validate email address: invalid format"],
   ])("refuses %s with the service's message", async (_case, kind, password, status, message) => {
     const client = pkceClient(t);
-    const email =
-      kind === "bad" ? "not-an-address" : kind === "taken" ? (await signedUpClient(t)).email : address();
+    const email = kind === "bad" ? "not-an-address" : address();
     const { error } = await client.auth.signUp({ email, password });
     expect(error).toMatchObject({ message, status });
   });

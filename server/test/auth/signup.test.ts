@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type TestBackend } from "../helpers/backend";
+import { address, openLink, outbox, pkceClient, signedUpClient } from "./helpers";
+
+// Sign-ups of one address follow each other at once here, so the least time between two e-mails is off.
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startBackend({
+    rateLimits: { windowSeconds: 300, perClient: 0, perAddress: 0, sendIntervalSeconds: 0 },
+  });
+});
+afterAll(() => t?.close());
+
+const signIn = (email: string, password: string) =>
+  pkceClient(t).auth.signInWithPassword({ email, password });
+
+describe("sign-up of an address that is not confirmed yet", () => {
+  it("lets only the newest sign-up's link confirm, with the newest password", async () => {
+    const email = address("victim");
+    const attacker = pkceClient(t);
+    const victim = pkceClient(t);
+    expect((await attacker.auth.signUp({ email, password: "attacker-pass-1" })).error).toBeNull();
+    const victimSignUp = await victim.auth.signUp({ email, password: "victim-pass-1" });
+    expect(victimSignUp.error).toBeNull();
+    const [victimMail, attackerMail] = await outbox(t, email);
+
+    const stale = await openLink(attackerMail.links[0]);
+    expect(stale.searchParams.get("code")).toBeNull();
+    expect(new URLSearchParams(stale.hash.slice(1)).get("error_code")).toBe("otp_expired");
+    expect((await signIn(email, "victim-pass-1")).error?.message).toBe("Email not confirmed");
+
+    const code = (await openLink(victimMail.links[0])).searchParams.get("code")!;
+    const exchanged = await victim.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.id).toBe(victimSignUp.data.user?.id);
+
+    expect((await signIn(email, "attacker-pass-1")).error?.message).toBe("Invalid login credentials");
+    expect((await signIn(email, "victim-pass-1")).error).toBeNull();
+  });
+});
+
+describe("sign-up of an address that has an account", () => {
+  it("answers like a new sign-up, sends nothing and changes nothing", async () => {
+    const owner = await signedUpClient(t, address("owner"), "owner-pass-1");
+    const mailsBefore = (await outbox(t, owner.email)).length;
+
+    const again = await pkceClient(t).auth.signUp({ email: owner.email, password: "other-pass-1" });
+    const fresh = await pkceClient(t).auth.signUp({ email: address("new"), password: "other-pass-1" });
+
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.email).toBe(owner.email);
+    expect(again.data.user?.id).not.toBe(owner.userId);
+    const shape = (u: object | null | undefined) => {
+      const user = u as Record<string, unknown> & { identities: object[] };
+      return {
+        keys: Object.keys(user).sort(),
+        identityKeys: user.identities.map((i) => Object.keys(i).sort()),
+      };
+    };
+    expect(shape(again.data.user)).toEqual(shape(fresh.data.user));
+    expect(again.data.user?.identities).toHaveLength(1);
+
+    expect(await outbox(t, owner.email)).toHaveLength(mailsBefore);
+    expect((await signIn(owner.email, "owner-pass-1")).error).toBeNull();
+    expect((await signIn(owner.email, "other-pass-1")).error?.message).toBe("Invalid login credentials");
+  });
+});
