@@ -40,6 +40,8 @@ export interface Settings {
   rateLimits: RateLimits;
   /** Limits of the REST interface. */
   rest: RestLimits;
+  /** Longest a statement of the embedded database may run, milliseconds. */
+  statementTimeoutMs: number;
 }
 
 export interface RestLimits {
@@ -162,5 +164,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       schemas: list(env.KINDREL_DB_SCHEMAS).length ? list(env.KINDREL_DB_SCHEMAS) : ["public"],
       ...overrides.rest,
     },
+    statementTimeoutMs:
+      overrides.statementTimeoutMs ??
+      count(env.KINDREL_STATEMENT_TIMEOUT_MS, 15_000, "KINDREL_STATEMENT_TIMEOUT_MS"),
   };
 }

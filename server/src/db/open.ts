@@ -8,10 +8,14 @@ import { openPglite } from "./pglite";
 const platformDir = fileURLToPath(new URL("../platform", import.meta.url));
 
 /** Opens the configured database and brings its schema up to date: platform SQL, then migrations. */
-export async function openDatabase(settings: Pick<Settings, "databaseUrl" | "dataDir" | "migrationsDir">) {
+export async function openDatabase(
+  settings: Pick<Settings, "databaseUrl" | "dataDir" | "migrationsDir" | "statementTimeoutMs">,
+) {
   const db: Database = settings.databaseUrl
     ? await openPg(settings.databaseUrl)
-    : await openPglite(settings.dataDir ? `${settings.dataDir}/db` : undefined);
+    : await openPglite(settings.dataDir ? `${settings.dataDir}/db` : undefined, {
+        statementTimeoutMs: settings.statementTimeoutMs,
+      });
   try {
     await applySqlFolder(db, platformDir, "platform");
     await applySqlFolder(db, settings.migrationsDir, "migrations");

@@ -1,100 +1,210 @@
-import { PGlite, parse, protocol, types } from "@electric-sql/pglite";
-import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
-import {
-  type Database,
-  parseInt8,
-  type Queryable,
-  type QueryOptions,
-  type QueryResult,
-  textParam,
-} from "./database";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import type { Database, PgError, Queryable, QueryOptions, QueryResult } from "./database";
+import type { WorkerReply, WorkerRequest } from "./pglite-worker";
 
-const parsers = {
-  [types.INT8]: (text: string) => parseInt8(text),
-};
+export interface PgliteOptions {
+  /**
+   * Longest a statement may run. PGlite cannot interrupt a running statement, so past this time
+   * its thread is ended and a fresh one opens the data folder again: only committed work survives.
+   */
+  statementTimeoutMs?: number;
+}
 
-/** Statements kept prepared on the one connection, by text; the oldest is closed beyond the cap. */
-class StatementCache {
-  private names = new Map<string, string>();
-  private counter = 0;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
 
-  constructor(
-    private readonly pg: PGlite,
-    private readonly cap = 256,
-  ) {}
+const bootUrl = new URL("./pglite-worker-boot.mjs", import.meta.url);
 
-  private send(message: Uint8Array) {
-    return this.pg.execProtocol(message, { syncToFs: false });
+type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
+
+function pgError(code: string, message: string): PgError {
+  return Object.assign(new Error(message), { code });
+}
+
+const timedOut = () => pgError("57014", "canceling statement due to statement timeout");
+const restarted = () => pgError("08006", "the database restarted; the transaction was rolled back");
+
+/** Runs one piece of work at a time, in the order asked. */
+class Queue {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(work);
+    this.#tail = result.catch(() => undefined);
+    return result;
   }
+}
 
-  /** Binds and runs a named statement, preparing it first when this text is new. */
-  async run<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
-    const { serialize } = protocol;
-    const messages: Awaited<ReturnType<PGlite["execProtocol"]>>["messages"] = [];
-    try {
-      let name = this.names.get(sql);
-      if (name === undefined) {
-        if (this.names.size >= this.cap) {
-          const [oldest, oldName] = this.names.entries().next().value as [string, string];
-          this.names.delete(oldest);
-          messages.push(...(await this.send(serialize.close({ type: "S", name: oldName }))).messages);
+/** The database thread and the requests waiting for its answers. */
+class Connection {
+  /** Counts the threads started; work begun on an earlier one cannot go on. */
+  generation = 0;
+  #worker: Worker | undefined;
+  #ready: Promise<void> = Promise.resolve();
+  #pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  #nextId = 1;
+  #closing = false;
+
+  constructor(private readonly dataDir: string) {}
+
+  /** Starts a thread on the data folder; resolves once its database is open. */
+  start(): Promise<void> {
+    this.generation++;
+    const worker = new Worker(bootUrl, { workerData: { dataDir: this.dataDir }, execArgv: [] });
+    this.#worker = worker;
+    this.#ready = new Promise<void>((resolve, reject) => {
+      worker.on("message", (reply: WorkerReply) => {
+        if (reply.id === 0) {
+          worker.unref();
+          resolve();
+          return;
         }
-        const fresh = `k${++this.counter}`;
-        messages.push(...(await this.send(serialize.parse({ name: fresh, text: sql }))).messages);
-        name = fresh;
-        this.names.set(sql, fresh);
-      } else {
-        // most recently used last, so the oldest is closed first
-        this.names.delete(sql);
-        this.names.set(sql, name);
-      }
-      const values = params.map(textParam);
-      messages.push(...(await this.send(serialize.bind({ statement: name, values }))).messages);
-      messages.push(...(await this.send(serialize.describe({ type: "P" }))).messages);
-      messages.push(...(await this.send(serialize.execute({}))).messages);
-    } finally {
-      messages.push(...(await this.send(serialize.sync())).messages);
+        const waiting = this.#pending.get(reply.id);
+        if (!waiting) return;
+        this.#settle(reply.id);
+        if (reply.error) waiting.reject(Object.assign(new Error(String(reply.error.message)), reply.error));
+        else waiting.resolve(reply.value);
+      });
+      worker.on("error", (error) => reject(error));
+      worker.on("exit", () => {
+        reject(new Error("the database thread ended while opening"));
+        if (this.#worker !== worker) return;
+        this.#worker = undefined;
+        this.#failPending(restarted);
+        if (!this.#closing) this.start().catch(() => undefined);
+      });
+    });
+    return this.#ready;
+  }
+
+  /** Sends one request; a `timeoutMs` past which the thread is ended and started again. */
+  async send(request: Request, timeoutMs?: number): Promise<unknown> {
+    for (let ready = this.#ready; ; ready = this.#ready) {
+      await ready;
+      if (ready === this.#ready) break;
     }
-    const [result] = parse.parseResults(messages, this.pg.parsers);
-    return {
-      rows: (result?.rows ?? []) as T[],
-      rowCount: result?.affectedRows ?? result?.rows.length ?? 0,
-      fields: (result?.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-    };
+    const worker = this.#worker;
+    if (!worker) throw restarted();
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const clear = () => timer && clearTimeout(timer);
+      this.#pending.set(id, {
+        resolve: (v) => {
+          clear();
+          resolve(v);
+        },
+        reject: (e) => {
+          clear();
+          reject(e);
+        },
+      });
+      if (this.#pending.size === 1) worker.ref();
+      if (timeoutMs) {
+        timer = setTimeout(() => {
+          this.#settle(id);
+          reject(timedOut());
+          this.#restart(worker);
+        }, timeoutMs);
+      }
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.send({ op: "close" }).catch(() => undefined);
+    await this.#worker?.terminate();
+    this.#worker = undefined;
+  }
+
+  #settle(id: number) {
+    this.#pending.delete(id);
+    if (this.#pending.size === 0) this.#worker?.unref();
+  }
+
+  #failPending(error: () => Error) {
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const w of waiting) w.reject(error());
+  }
+
+  #restart(worker: Worker) {
+    if (this.#worker !== worker) return;
+    this.#worker = undefined;
+    this.#failPending(restarted);
+    void worker.terminate();
+    if (!this.#closing) this.start().catch(() => undefined);
   }
 }
 
-function wrap(q: Pick<PGlite, "query" | "exec">, statements: StatementCache): Queryable {
-  return {
-    async query<T>(sql: string, params: unknown[] = [], options?: QueryOptions): Promise<QueryResult<T>> {
-      if (options?.prepare) return statements.run<T>(sql, params);
-      const r = await q.query<T>(sql, params);
-      return {
-        rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
-    },
-    async exec(sql: string): Promise<void> {
-      await q.exec(sql);
-    },
-  };
-}
+/**
+ * Embedded PostgreSQL in a thread of its own, so that a long statement holds up only the other
+ * statements, never the server. `dataDir` undefined uses a temporary folder removed at close, so
+ * that a restart after a runaway statement keeps what was committed there too.
+ */
+export async function openPglite(
+  dataDir: string | undefined,
+  options: PgliteOptions = {},
+): Promise<Database> {
+  const temporary = dataDir ? undefined : mkdtempSync(join(tmpdir(), "kindrel-db-"));
+  const connection = new Connection(dataDir ?? temporary!);
+  const removeTemporary = () => temporary && rmSync(temporary, { recursive: true, force: true });
+  try {
+    await connection.start();
+  } catch (error) {
+    removeTemporary();
+    throw error;
+  }
+  const timeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  // PGlite is one connection: one statement or one transaction at a time, the rest wait in turn.
+  const queue = new Queue();
 
-/** Embedded PostgreSQL. `dataDir` undefined keeps the database in memory. */
-export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const pg = await PGlite.create(dataDir ?? "memory://", { parsers, extensions: { pgcrypto } });
-  const statements = new StatementCache(pg);
-  const base = wrap(pg, statements);
+  const query = <T>(sql: string, params: unknown[] = [], opts?: QueryOptions, begin = false) =>
+    connection.send({ op: "query", sql, params, prepare: !!opts?.prepare, begin }, timeoutMs) as Promise<
+      QueryResult<T>
+    >;
+  const exec = async (sql: string, begin = false) => {
+    await connection.send({ op: "exec", sql, begin });
+  };
+
   return {
     kind: "pglite",
-    ...base,
-    // Prepared statements go straight to the connection's protocol, which PGlite does not lock:
-    // outside a transaction they take the connection for themselves.
-    query: (sql, params, options) =>
-      options?.prepare ? pg.runExclusive(() => statements.run(sql, params ?? [])) : base.query(sql, params),
-    // PGlite is a single connection: its transaction() queues every caller behind the open one.
-    transaction: (work) => pg.transaction((tx) => work(wrap(tx as unknown as PGlite, statements))),
-    close: () => pg.close(),
+    query: (sql, params, opts) => queue.run(() => query(sql, params, opts)),
+    exec: (sql) => queue.run(() => exec(sql)),
+    transaction: (work) =>
+      queue.run(async () => {
+        const generation = connection.generation;
+        // "begin" travels with the first statement; until then nothing is open on the thread
+        let begun = false;
+        const open = () => {
+          if (connection.generation !== generation) throw restarted();
+          const first = !begun;
+          begun = true;
+          return first;
+        };
+        const tx: Queryable = {
+          query: async (sql, params, opts) => query(sql, params, opts, open()),
+          exec: async (sql) => exec(sql, open()),
+        };
+        try {
+          const result = await work(tx);
+          if (!begun) return result;
+          if (connection.generation !== generation) throw restarted();
+          if (await connection.send({ op: "commit" }))
+            throw pgError("25P02", "the transaction failed and was rolled back");
+          return result;
+        } catch (error) {
+          if (begun && connection.generation === generation) await exec("rollback").catch(() => undefined);
+          throw error;
+        }
+      }),
+    close: () =>
+      queue.run(async () => {
+        await connection.close();
+        removeTemporary();
+      }),
   };
 }
