@@ -190,6 +190,44 @@ describe(`get_friends_from_numbers on ${functionsRuntime}`, () => {
     expect(error?.context.status).toBe(status);
   });
 
+  it("spends a daily budget of new numbers only, and refuses a list past it whole", async () => {
+    const me = await member("Counter");
+    const numbers = (from: number) => Array.from({ length: 2000 }, (_, i) => String(30_000_000 + from + i));
+    const ask = async (phones: string[]) =>
+      (await me.client.functions.invoke("get_friends_from_numbers", { body: { phones } })).error?.context
+        .status ?? 200;
+    expect(await ask(numbers(0))).toBe(200);
+    expect(await ask(numbers(2000))).toBe(200);
+    expect(await ask(numbers(0))).toBe(200); // asked before: free
+    expect(await ask(numbers(4000))).toBe(429); // 6,000 new numbers within a day
+    expect(await ask([...numbers(0).slice(0, 1000), ...numbers(2000).slice(0, 1000)])).toBe(200);
+    expect(await ask(numbers(2000).map((p, i) => (i < 1000 ? String(40_000_000 + i) : p)))).toBe(200);
+    expect(await ask(["49999999"])).toBe(429);
+    const kept = await t.backend.db.query<{ n: number }>(
+      "select count(*)::int as n from public.phone_lookups where user_id = $1",
+      [me.uid],
+    );
+    expect(kept.rows[0].n).toBe(5000);
+  });
+
+  it("leaves out whoever blocked the caller, and whom the caller blocked", async () => {
+    const blocker = await member("Blocker", "15550003333");
+    const blockedByMe = await member("Pest", "15550004444");
+    const me = await member("Blocked");
+    const block = (a: number, b: number, by: number) =>
+      t.backend.db.query(
+        "insert into public.friendships (user_id1, user_id2, requested_by, status, blocked_by) values ($1, $2, $2, 'BLOCKED', $3)",
+        [a, b, by],
+      );
+    await block(blocker.id, me.id, blocker.id);
+    await block(me.id, blockedByMe.id, me.id);
+    const { data, error } = await me.client.functions.invoke("get_friends_from_numbers", {
+      body: { phones: ["15550003333", "15550004444"] },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ users: [] });
+  });
+
   it("keeps the phone view away from the app's own roles", async () => {
     const me = await member("Curious");
     const { error } = await me.client.from("confirmed_phones").select("*");
