@@ -26,6 +26,17 @@ export class RateLimiter {
     return entry.count <= this.limit;
   }
 
+  /** True when `key` has reached its limit in this window; counts nothing. */
+  reached(key: string): boolean {
+    return this.limit > 0 && this.count(key) >= this.limit;
+  }
+
+  /** The hits of `key` in its current window. */
+  count(key: string): number {
+    const entry = this.#hits.get(key);
+    return entry && this.now() - entry.start < this.windowMs ? entry.count : 0;
+  }
+
   #sweep(now: number) {
     if (now - this.#lastSweep < this.windowMs) return;
     this.#lastSweep = now;

@@ -26,13 +26,23 @@ async function passwordGrant(r: AuthRequest) {
   const email = str(r.body.email) ? normaliseEmail(r.body.email) : undefined;
   const phone = !email && str(r.body.phone) ? normalisePhone(r.body.phone) : undefined;
   if (!email && !phone) throw errors.validation("missing email or phone");
-  limit(r, "signin", email ?? phone);
+  limit(r, "signin");
+  // Only failures count against an address, and an address throttled by failures stays open to
+  // the clients that did not fail on it: guessing someone's password cannot lock them out.
+  const address = `signin:${email ?? phone}`;
+  const fromHere = `${address}:${r.info.clientIp}`;
+  const { perAddress } = r.deps;
+  if (perAddress.reached(address) && perAddress.count(fromHere) > 0) throw errors.overRequestRate();
   const user = email
     ? await findUserByEmail(db, email)
     : (await db.query<UserRow>("select * from auth.users where phone = $1 and deleted_at is null", [phone]))
         .rows[0];
   const ok = await verifyPassword(password, user?.encrypted_password);
-  if (!user || !ok || banned(user)) throw errors.invalidCredentials();
+  if (!user || !ok || banned(user)) {
+    perAddress.hit(address);
+    perAddress.hit(fromHere);
+    throw errors.invalidCredentials();
+  }
   if (email && !user.email_confirmed_at) throw errors.emailNotConfirmed();
   if (phone && !user.phone_confirmed_at)
     throw new AuthError(400, "phone_not_confirmed", "Phone not confirmed");

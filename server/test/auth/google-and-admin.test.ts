@@ -162,6 +162,40 @@ describe("rate limits", () => {
     }
   });
 
+  it("counts only failures against an address, and lets its owner in while a stranger guesses", async () => {
+    const limited = await startBackend({
+      rateLimits: { windowSeconds: 300, perClient: 50, perAddress: 3, sendIntervalSeconds: 60 },
+      emailConfirmation: false,
+    });
+    try {
+      const email = address("target");
+      expect((await limited.client().auth.signUp({ email, password: "secret-123" })).error).toBeNull();
+      const signIn = async (password: string, clientIp: string) =>
+        (
+          await limited.backend.fetch(
+            new Request(`${limited.url}/auth/v1/token?grant_type=password`, {
+              method: "POST",
+              headers: { apikey: limited.anonKey, "content-type": "application/json" },
+              body: JSON.stringify({ email, password }),
+            }),
+            clientIp,
+          )
+        ).status;
+      const owner = "10.0.0.7";
+      const stranger = "10.0.0.66";
+      const correct = [];
+      for (let i = 0; i < 5; i++) correct.push(await signIn("secret-123", owner));
+      expect(correct).toEqual([200, 200, 200, 200, 200]);
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push(await signIn(`guess-${i}`, stranger));
+      expect(guesses).toEqual([400, 400, 400, 429, 429]);
+      expect(await signIn("secret-123", stranger)).toBe(429);
+      expect(await signIn("secret-123", owner)).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("signs users in at sign-up when confirmation is off", async () => {
     const open = await startBackend({ emailConfirmation: false });
     try {
