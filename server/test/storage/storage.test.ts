@@ -171,3 +171,22 @@ describe("removal", () => {
     expect((await ann.client.storage.from("pfp").upload(key, file(png(), "image/png"))).error).toBeNull();
   });
 });
+
+describe("a deleted account", () => {
+  it("cannot write its profile row or a picture with a token issued before", async () => {
+    const gone = await person();
+    const { error } = await t.client(t.serviceKey).auth.admin.deleteUser(gone.uid);
+    expect(error).toBeNull();
+    const ghost = await gone.client.from("users").insert({ uid: gone.uid, name: "Ghost" }).select();
+    expect(ghost.error?.code).toBe("42501");
+    const upload = await gone.client.storage
+      .from("pfp")
+      .upload(`${gone.uid}/me.png`, file(png(), "image/png"));
+    expect(upload.error).not.toBeNull();
+    const rows = await t.backend.db.query("select 1 from public.users where uid = $1", [gone.uid]);
+    const objects = await t.backend.db.query("select 1 from storage.objects where name like $1", [
+      `${gone.uid}/%`,
+    ]);
+    expect([rows.rowCount, objects.rowCount]).toEqual([0, 0]);
+  });
+});
