@@ -1,4 +1,5 @@
 import { createPublicKey, verify } from "node:crypto";
+import { decodeBase64Url } from "../jwt";
 import type { Settings } from "../settings";
 import { DEV_AUDIENCE, devIssuerOf } from "./dev-issuer";
 
@@ -62,7 +63,9 @@ const googleKeys = new RemoteKeys(GOOGLE_CERTS);
 
 function decodePart(part: string): Record<string, unknown> | undefined {
   try {
-    const value = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+    const bytes = decodeBase64Url(part);
+    if (!bytes) return undefined;
+    const value = JSON.parse(bytes.toString("utf8"));
     return typeof value === "object" && value !== null ? value : undefined;
   } catch {
     return undefined;
@@ -73,7 +76,8 @@ function verifySignature(token: string, jwk: Jwk): boolean {
   const [head, body, sig] = token.split(".");
   try {
     const key = createPublicKey({ key: jwk as never, format: "jwk" });
-    return verify("RSA-SHA256", Buffer.from(`${head}.${body}`), key, Buffer.from(sig, "base64url"));
+    const signature = decodeBase64Url(sig);
+    return !!signature && verify("RSA-SHA256", Buffer.from(`${head}.${body}`), key, signature);
   } catch {
     return false;
   }
