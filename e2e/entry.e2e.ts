@@ -37,7 +37,7 @@ test("sign up, confirm from the e-mail and arrive signed in at onboarding", asyn
   await expect(page.getByText("Password must be at least 6 characters")).toBeVisible();
   const create = page.getByRole("button", { name: "Create account" });
   await expect(create).toBeDisabled();
-  await page.getByLabel("Password", { exact: true }).fill("123456");
+  await page.getByLabel("Password", { exact: true }).fill("kite42");
   await create.click();
   await expect(page.getByText("Check your email to verify your account.").first()).toBeVisible();
   await expect(page.getByRole("button", { name: "Click here to continue" })).toBeVisible();

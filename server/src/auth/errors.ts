@@ -48,6 +48,13 @@ export const errors = {
     new AuthError(422, "weak_password", `Password should be at least ${min} characters.`, {
       weak_password: { reasons: ["length"] },
     }),
+  commonPassword: () =>
+    new AuthError(
+      422,
+      "weak_password",
+      "Password is known to be weak and easy to guess, please choose a different one.",
+      { weak_password: { reasons: ["pwned"] } },
+    ),
   samePassword: () =>
     new AuthError(422, "same_password", "New password should be different from the old password."),
   validation: (message: string) => new AuthError(400, "validation_failed", message),

@@ -1,5 +1,6 @@
 import type { Queryable } from "../db/database";
 import { createUser, findUserByEmail, normaliseEmail, standInUser, type UserRow, userJson } from "./accounts";
+import { commonPasswords } from "./common-passwords";
 import { type AuthRequest, limit, str } from "./context";
 import { AuthError, errors } from "./errors";
 import { sendEmailLink } from "./mail";
@@ -15,6 +16,7 @@ export function checkPassword(password: string | undefined): string {
   if (password.length < MIN_PASSWORD_LENGTH) throw errors.weakPassword(MIN_PASSWORD_LENGTH);
   if (password.length > MAX_PASSWORD_LENGTH)
     throw errors.validation(`Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
+  if (commonPasswords.has(password.toLowerCase())) throw errors.commonPassword();
   return password;
 }
 

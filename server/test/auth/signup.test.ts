@@ -66,3 +66,26 @@ describe("sign-up of an address that has an account", () => {
     expect((await signIn(owner.email, "other-pass-1")).error?.message).toBe("Invalid login credentials");
   });
 });
+
+describe("password policy", () => {
+  it.each(["123456", "Password1", "QWERTY123"])(
+    "refuses the common password %s at sign-up and on change",
+    async (password) => {
+      const { error } = await pkceClient(t).auth.signUp({ email: address("weak"), password });
+      expect(error).toMatchObject({
+        name: "AuthWeakPasswordError",
+        status: 422,
+        code: "weak_password",
+        reasons: ["pwned"],
+      });
+      const { client } = await signedUpClient(t);
+      const changed = await client.auth.updateUser({ password });
+      expect(changed.error).toMatchObject({ status: 422, code: "weak_password" });
+    },
+  );
+
+  it("accepts an uncommon password of six characters", async () => {
+    const { error } = await pkceClient(t).auth.signUp({ email: address("six"), password: "kite42" });
+    expect(error).toBeNull();
+  });
+});
