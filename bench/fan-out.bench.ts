@@ -2,7 +2,8 @@
 // multiplies rows (gifts → their list → its gifts → ...), and meanwhile another user's small read
 // and the health check. Prints the expensive request's status and time, and how long the others
 // waited. The server runs in a child process on a data folder, so that running out of memory or a
-// restarted database are its own.
+// restarted database are its own, with a statement time limit of one second so that the limit
+// shows within the run.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -22,7 +23,9 @@ const gifts = 2_000;
 const fanOuts = [
   ["rows", "select=gifts(gift_lists(gifts(gift_lists(gifts(id)))))"],
   ["count", "select=gifts(gift_lists(gifts(gift_lists(gifts(count)))))"],
+  ["4 million rows", "select=gifts(gift_lists(gifts(gift_lists(count))))"],
 ];
+const statementTimeoutMs = 1_000;
 const giveUpAfterMs = 90_000;
 const owner = "00000000-0000-4000-8000-000000000001";
 const other = "00000000-0000-4000-8000-000000000002";
@@ -38,7 +41,10 @@ analyze;`;
 async function serve() {
   const secret = process.env.KINDREL_JWT_SECRET!;
   const dataDir = process.env.KINDREL_BENCH_DIR!;
-  const settings = loadSettings({}, { dataDir, appDir: undefined, jwtSecret: secret, port: 0 });
+  const settings = loadSettings(
+    {},
+    { dataDir, appDir: undefined, jwtSecret: secret, port: 0, statementTimeoutMs },
+  );
   const backend = await createBackend(settings);
   await backend.db.exec(seedSql);
   const server = createServer((req, res) => {
