@@ -123,7 +123,7 @@ async function pairWithList(): Promise<Pair & { list: number }> {
 
 async function statusOf({ s, v }: Pair): Promise<string | undefined> {
   const r = await tb.backend.db.query<{ status: string }>(
-    "select status from public.friendships where least(user_id1, user_id2) = least($1::bigint, $2::bigint) and greatest(user_id1, user_id2) = greatest($1::bigint, $2::bigint)",
+    "select status from private.friendships where least(user_id1, user_id2) = least($1::bigint, $2::bigint) and greatest(user_id1, user_id2) = greatest($1::bigint, $2::bigint)",
     [s.id, v.id],
   );
   return r.rows[0]?.status;
@@ -159,6 +159,44 @@ describe("friendship consent", () => {
     expect((await p.s.db.from("friendships").delete().or(pairFilter(p)).select()).data).toEqual([]);
     expect(await statusOf(p)).toBe("BLOCKED");
     expect((await p.v.db.from("friendships").delete().or(pairFilter(p)).select()).data).toHaveLength(1);
+    expect(await statusOf(p)).toBeUndefined();
+  });
+});
+
+describe("a declined request", () => {
+  it("reads as pending to its requester and as declined to the user who declined it", async () => {
+    const p = await pairWithList();
+    await request(p);
+    await setStatus("v", "DECLINED")(p);
+    const read = (who: Person, embed: string) =>
+      who.db
+        .from("friendships")
+        .select(`user_id1, user_id2, requested_by, status, user:users!${embed}(id, name, gift_lists(count))`)
+        .or(pairFilter(p));
+    expect((await read(p.s, "friendships_user_id1_fkey")).data).toEqual([
+      {
+        user_id1: p.v.id,
+        user_id2: p.s.id,
+        requested_by: p.s.id,
+        status: "PENDING",
+        user: { id: p.v.id, name: "Victim", gift_lists: [{ count: 0 }] },
+      },
+    ]);
+    expect((await read(p.v, "friendships_user_id2_fkey")).data).toMatchObject([
+      { status: "DECLINED", user: { id: p.s.id } },
+    ]);
+    expect((await p.s.db.from("friendships").select("status").eq("status", "DECLINED")).data).toEqual([]);
+    // the requester's writes act on the stored row: sending the status back changes nothing
+    const resent = await p.s.db
+      .from("friendships")
+      .update({ status: "PENDING", updated_at: "2027-02-02T00:00:00" })
+      .or(pairFilter(p))
+      .select("status");
+    expect(resent.data).toEqual([{ status: "PENDING" }]);
+    expect(await statusOf(p)).toBe("DECLINED");
+    expect((await p.s.db.from("friendships").delete().or(pairFilter(p)).select("status")).data).toEqual([
+      { status: "PENDING" },
+    ]);
     expect(await statusOf(p)).toBeUndefined();
   });
 });
