@@ -54,9 +54,11 @@ class Connection {
     this.generation++;
     const worker = new Worker(bootUrl, { workerData: { dataDir: this.dataDir }, execArgv: [] });
     this.#worker = worker;
+    let opened = false;
     this.#ready = new Promise<void>((resolve, reject) => {
       worker.on("message", (reply: WorkerReply) => {
         if (reply.id === 0) {
+          opened = true;
           worker.unref();
           resolve();
           return;
@@ -73,7 +75,8 @@ class Connection {
         if (this.#worker !== worker) return;
         this.#worker = undefined;
         this.#failPending(restarted);
-        if (!this.#closing) this.start().catch(() => undefined);
+        // a thread that could not even open the data stays down: starting again would only loop
+        if (opened && !this.#closing) this.start().catch(() => undefined);
       });
     });
     return this.#ready;
