@@ -1,6 +1,6 @@
 // The embedded database's own thread: one PGlite on the data folder, answering one request at a
 // time. The main thread orders the requests and ends this thread when a statement runs too long.
-import { parentPort, workerData } from "node:worker_threads";
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import { PGlite, types } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { parseInt8 } from "./database";
@@ -27,8 +27,24 @@ function plainError(error: unknown): Record<string, unknown> {
   return plain;
 }
 
+/** What the main thread hands over: see `Connection` beside it. */
+export interface WorkerData {
+  dataDir: string;
+  /** [0] counts the requests sent, [1] the answers given. */
+  signals: Int32Array;
+  replies: MessagePort;
+}
+
+/** How long the thread stays awake for the next request, ms: the statements of one request follow closely. */
+const STAY_AWAKE_MS = 0.5;
+
 const port = parentPort!;
-const { dataDir } = workerData as { dataDir: string };
+const { dataDir, signals, replies } = workerData as WorkerData;
+const reply = (message: WorkerReply) => {
+  replies.postMessage(message);
+  Atomics.add(signals, 1, 1);
+  Atomics.notify(signals, 1);
+};
 const pg = await PGlite.create(dataDir, {
   parsers: { [types.INT8]: (text: string) => parseInt8(text) },
   extensions: { pgcrypto },
@@ -64,18 +80,29 @@ async function answer(request: WorkerRequest): Promise<unknown> {
 
 async function handle(request: WorkerRequest) {
   try {
-    port.postMessage({ id: request.id, value: await answer(request) } satisfies WorkerReply);
+    reply({ id: request.id, value: await answer(request) });
   } catch (error) {
-    port.postMessage({ id: request.id, error: plainError(error) } satisfies WorkerReply);
+    reply({ id: request.id, error: plainError(error) });
     // a trap inside the engine leaves it unusable: end the thread so that a fresh one takes over
     if (error instanceof WebAssembly.RuntimeError) process.exit(1);
   }
-  if (request.op === "close") port.close();
 }
 
-// strictly one after another: prepared statements speak the wire protocol, which must not interleave
-let turn = Promise.resolve();
-port.on("message", (request: WorkerRequest) => {
-  turn = turn.then(() => handle(request));
-});
 port.postMessage({ id: 0, value: "ready" } satisfies WorkerReply);
+// Requests are taken off the port directly, one after another (prepared statements speak the wire
+// protocol, which must not interleave). Between them the thread watches the request counter for a
+// moment and then sleeps on it: waking through the event loop costs more than a statement.
+for (let open = true; open; ) {
+  const seen = Atomics.load(signals, 0);
+  for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
+    const request = m.message as WorkerRequest;
+    await handle(request);
+    if (request.op === "close") open = false;
+  }
+  if (!open) break;
+  const until = performance.now() + STAY_AWAKE_MS;
+  while (Atomics.load(signals, 0) === seen && performance.now() < until);
+  Atomics.wait(signals, 0, seen);
+}
+replies.close();
+port.close();

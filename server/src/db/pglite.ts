@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { Database, PgError, Queryable, QueryOptions, QueryResult } from "./database";
-import type { WorkerReply, WorkerRequest } from "./pglite-worker";
+import type { WorkerData, WorkerReply, WorkerRequest } from "./pglite-worker";
 
 export interface PgliteOptions {
   /**
@@ -16,6 +16,8 @@ export interface PgliteOptions {
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
 
 const bootUrl = new URL("./pglite-worker-boot.mjs", import.meta.url);
+/** How long `send` watches for a quick answer before leaving it to the event loop, ms. */
+const WAIT_MS = 0.2;
 
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
 
@@ -46,13 +48,24 @@ class Connection {
   #pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   #nextId = 1;
   #closing = false;
+  /** [0] is bumped after each request, which the thread sleeps on; [1] by the thread after each answer. */
+  #signals = new Int32Array(new SharedArrayBuffer(8));
+  #replies: MessagePort | undefined;
 
   constructor(private readonly dataDir: string) {}
 
   /** Starts a thread on the data folder; resolves once its database is open. */
   start(): Promise<void> {
     this.generation++;
-    const worker = new Worker(bootUrl, { workerData: { dataDir: this.dataDir }, execArgv: [] });
+    this.#signals = new Int32Array(new SharedArrayBuffer(8));
+    const { port1, port2 } = new MessageChannel();
+    this.#replies?.close();
+    this.#replies = port1;
+    const worker = new Worker(bootUrl, {
+      workerData: { dataDir: this.dataDir, signals: this.#signals, replies: port2 } satisfies WorkerData,
+      transferList: [port2],
+      execArgv: [],
+    });
     this.#worker = worker;
     let opened = false;
     this.#ready = new Promise<void>((resolve, reject) => {
@@ -61,14 +74,10 @@ class Connection {
           opened = true;
           worker.unref();
           resolve();
-          return;
         }
-        const waiting = this.#pending.get(reply.id);
-        if (!waiting) return;
-        this.#settle(reply.id);
-        if (reply.error) waiting.reject(Object.assign(new Error(String(reply.error.message)), reply.error));
-        else waiting.resolve(reply.value);
       });
+      port1.on("message", (reply: WorkerReply) => this.#dispatch(reply));
+      port1.unref();
       worker.on("error", (error) => reject(error));
       worker.on("exit", () => {
         reject(new Error("the database thread ended while opening"));
@@ -112,7 +121,16 @@ class Connection {
           this.#restart(worker);
         }, timeoutMs);
       }
+      const seen = Atomics.load(this.#signals, 1);
       worker.postMessage({ ...request, id });
+      Atomics.add(this.#signals, 0, 1);
+      Atomics.notify(this.#signals, 0);
+      // Most statements answer within a fraction of a millisecond: watching for that long takes
+      // the answer at once, where a turn of the event loop would cost more than the statement. A
+      // slower answer arrives through the port's listener; the loop is held up by WAIT_MS at most.
+      const until = performance.now() + WAIT_MS;
+      while (Atomics.load(this.#signals, 1) === seen && performance.now() < until);
+      if (Atomics.load(this.#signals, 1) !== seen) this.#drain();
     });
   }
 
@@ -121,6 +139,20 @@ class Connection {
     await this.send({ op: "close" }).catch(() => undefined);
     await this.#worker?.terminate();
     this.#worker = undefined;
+  }
+
+  #dispatch(reply: WorkerReply) {
+    const waiting = this.#pending.get(reply.id);
+    if (!waiting) return;
+    this.#settle(reply.id);
+    if (reply.error) waiting.reject(Object.assign(new Error(String(reply.error.message)), reply.error));
+    else waiting.resolve(reply.value);
+  }
+
+  #drain() {
+    if (!this.#replies) return;
+    for (let m = receiveMessageOnPort(this.#replies); m; m = receiveMessageOnPort(this.#replies))
+      this.#dispatch(m.message as WorkerReply);
   }
 
   #settle(id: number) {
