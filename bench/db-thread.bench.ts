@@ -43,7 +43,9 @@ try {
     for (const [label, run] of Object.entries(runs)) {
       const started = performance.now();
       for (let i = 0; i < perRound; i++) await run();
-      (perTransaction[label] ??= []).push(((performance.now() - started) / perRound) * 1000);
+      const samples = perTransaction[label] ?? [];
+      samples.push(((performance.now() - started) / perRound) * 1000);
+      perTransaction[label] = samples;
     }
   }
   const median = (label: string) => summarize(perTransaction[label]).median;
