@@ -7,7 +7,7 @@ const endless = "do $$ begin loop perform 1; end loop; end $$";
 
 describe.skipIf(process.env.KINDREL_TEST_DATABASE_URL)("the embedded database's thread", () => {
   it("stops a statement past the time limit and keeps what was committed", async () => {
-    const db = await openPglite(undefined, { statementTimeoutMs: 500 });
+    const db = await openPglite(undefined, { statementTimeoutMs: 1_000 });
     try {
       await db.exec("create table kept (v int)");
       await db.query("insert into kept values (1)");
@@ -26,7 +26,7 @@ describe.skipIf(process.env.KINDREL_TEST_DATABASE_URL)("the embedded database's 
   });
 
   it("refuses the rest of a transaction cut by the time limit instead of running it on its own", async () => {
-    const db = await openPglite(undefined, { statementTimeoutMs: 500 });
+    const db = await openPglite(undefined, { statementTimeoutMs: 1_000 });
     try {
       await db.exec("create table parts (v int)");
       const late = db.transaction(async (tx) => {
