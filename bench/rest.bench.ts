@@ -5,9 +5,11 @@
 // is its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, createServer, get as httpGet } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { createBackend } from "../server/src/app";
@@ -105,11 +107,11 @@ async function timeSql(db: Database, role: string, claims: object, sql: string, 
 
 async function serve() {
   const secret = process.env.KINDREL_JWT_SECRET!;
-  // DATABASE_URL: an empty PostgreSQL database to seed and serve from (else in-memory PGlite)
+  // DATABASE_URL: an empty PostgreSQL database to seed and serve from (else PGlite on the folder given)
   const settings = loadSettings(
     {},
     {
-      dataDir: undefined,
+      dataDir: process.env.KINDREL_BENCH_DIR,
       appDir: undefined,
       jwtSecret: secret,
       port: 0,
@@ -198,8 +200,10 @@ function peakMemory(pid: number): string {
 
 async function main() {
   const secret = randomBytes(32).toString("hex");
+  // the server is killed at the end, so its data folder is made and removed here
+  const dir = mkdtempSync(join(tmpdir(), "kindrel-rest-bench-"));
   const child: ChildProcess = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    env: { ...process.env, KINDREL_BENCH_SERVER: "1", KINDREL_JWT_SECRET: secret },
+    env: { ...process.env, KINDREL_BENCH_SERVER: "1", KINDREL_JWT_SECRET: secret, KINDREL_BENCH_DIR: dir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
@@ -322,6 +326,7 @@ async function main() {
     if (errors > 0) process.exitCode = 1;
   } finally {
     child.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
