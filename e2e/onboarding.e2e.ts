@@ -210,8 +210,8 @@ test("a reload or a new sign-in mid-way picks up at the step the account has rea
   await enterCode(page, request, mended);
   await atStep(page, 4, "🫡 Connect with contacts");
 
-  // a confirmed phone is what makes an account onboarded: from here a reload goes home
+  // past the confirmed phone this device remembers onboarding is unfinished: a reload resumes there
   await page.reload();
-  await expectHome(page);
+  await atStep(page, 4, "🫡 Connect with contacts");
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { expectStates } from "../../../test/expect-states";
+import { expectState, expectStates } from "../../../test/expect-states";
 import { AuthDTO } from "../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../common/utilities/auth/auth-event";
 import { AuthSession, type AuthUser } from "../../common/utilities/auth/auth-session";
@@ -113,6 +113,36 @@ describe("authentication events", () => {
       new OnboardingSignalAuthState(recovered, anna, undefined),
     ]);
   });
+
+  it.each([
+    ["this account", "uid-1", true],
+    ["another account", "uid-2", false],
+  ])(
+    "a confirmed phone goes back to onboarding when %s left it unfinished on this device",
+    async (_, uid, onboards) => {
+      repo.users.set("uid-1", anna);
+      const mid = new AuthCubit(repo, messenger, {
+        fullName: () => undefined,
+        onboardingUnfinished: () => uid,
+      });
+      const states: AuthState[] = [];
+      mid.subscribe((s) => states.push(s));
+      const signedIn = confirmed();
+      repo.emit(new AuthDTO(AuthEvent.signedIn, signedIn));
+      await tick();
+      repo.session = confirmed();
+      const restarted = new AuthCubit(repo, messenger, {
+        fullName: () => undefined,
+        onboardingUnfinished: () => uid,
+      });
+      await restarted.autoLogin();
+      const expected = onboards ? OnboardingSignalAuthState : LoggedInAuthState;
+      expectStates(states, [new expected(signedIn, anna, undefined)]);
+      expectState(restarted.state, new expected(repo.session, anna));
+      mid.close();
+      restarted.close();
+    },
+  );
 
   it("signs out on userDeleted like on signedOut", async () => {
     repo.emit(new AuthDTO(AuthEvent.userDeleted, undefined));

@@ -33,7 +33,8 @@ export class AuthCubit extends Cubit<AuthState> {
   constructor(
     private readonly repo: AuthRepo,
     private readonly messenger: Pick<MessengerCubit, "sendMessage" | "errorMessage">,
-    private readonly prefs: Pick<SharedPrefs, "fullName">,
+    private readonly prefs: Pick<SharedPrefs, "fullName"> &
+      Partial<Pick<SharedPrefs, "onboardingUnfinished">>,
   ) {
     super(new LoadingAuthState());
     this.#unsubscribe = repo.listenToAuth((dto) => void this.#onAuthEvent(dto));
@@ -78,8 +79,14 @@ export class AuthCubit extends Cubit<AuthState> {
       return;
     }
     const { phone, phoneConfirmedAt } = session.user;
-    if (phone && phoneConfirmedAt) this.emit(new LoggedInAuthState(session, user, link));
-    else this.emit(new OnboardingSignalAuthState(session, user, link));
+    if (phone && phoneConfirmedAt && !this.#onboardingUnfinished(session)) {
+      this.emit(new LoggedInAuthState(session, user, link));
+    } else this.emit(new OnboardingSignalAuthState(session, user, link));
+  }
+
+  /** This device saw the account confirm its phone in onboarding and not finish it. */
+  #onboardingUnfinished(session: AuthSession): boolean {
+    return this.prefs.onboardingUnfinished?.() === session.user.id;
   }
 
   /** Logs in from the stored session; the splash screen asks once. */
@@ -91,8 +98,9 @@ export class AuthCubit extends Cubit<AuthState> {
     }
     const user = await this.repo.getUser(session.user.id);
     if (!user) this.emit(new NotLoggedInAuthState());
-    else if (session.user.phone) this.emit(new LoggedInAuthState(session, user));
-    else this.emit(new OnboardingSignalAuthState(session, user));
+    else if (session.user.phone && !this.#onboardingUnfinished(session)) {
+      this.emit(new LoggedInAuthState(session, user));
+    } else this.emit(new OnboardingSignalAuthState(session, user));
   }
 
   async loginPassword(email: string, password: string): Promise<void> {

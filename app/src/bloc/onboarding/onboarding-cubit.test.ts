@@ -13,6 +13,7 @@ import {
   settle,
 } from "../../../test/state-holder-kit";
 import { ImageService } from "../../common/utilities/image-service";
+import { SharedPrefs } from "../../common/utilities/shared-prefs";
 import { AuthRepoSupabase } from "../../data/repos/auth/auth-repo-supabase";
 import { EventsRepoSupabase } from "../../data/repos/events/events-repo-supabase";
 import { FakeImageCropper } from "../../platform/image-cropper";
@@ -41,6 +42,10 @@ const freshPhone = () => `+1202555${String(++phoneSerial).padStart(4, "0")}`;
 const png = (name: string) =>
   new File([Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0])], name, { type: "image/png" });
 
+// The device's preferences (kept in memory: this suite has no localStorage), read back by the tests
+// of the phone and finishing steps.
+const prefs = new SharedPrefs({ load: async () => new Map(), set: async () => true });
+
 function deps(files: (File | undefined)[] = []): Partial<OnboardingDeps> {
   const recorded = recordingMessenger();
   messages = recorded.messages;
@@ -58,6 +63,7 @@ function deps(files: (File | undefined)[] = []): Partial<OnboardingDeps> {
     }),
     auth,
     messenger: recorded.messenger,
+    prefs,
   };
 }
 
@@ -107,6 +113,11 @@ describe("where onboarding starts", () => {
       "a number waiting for its code",
       { name: "Ada", pendingPhone: "12025550100" },
       new OnboardingState({ step: 2, name: "Ada", phone: "+12025550100" }),
+    ],
+    [
+      "a confirmed number (left after the code)",
+      { name: "Ada", confirmedPhone: "12025550100" },
+      new OnboardingState({ step: 3, name: "Ada", phone: "+12025550100" }),
     ],
     [
       "a waiting number but no name",
@@ -162,6 +173,8 @@ describe("the phone steps", () => {
     const { data } = await account.client.auth.getUser();
     expect(data.user?.phone).toBe(phone.slice(1));
     expect(data.user?.phone_confirmed_at).toBeTruthy();
+    // the device remembers the account is mid-way, so a reload does not skip the last steps
+    expect(prefs.onboardingUnfinished()).toBe(account.uid);
     expect(messages).toEqual([]);
     await settle();
     expect(sink.named("phone_number_verified")).toEqual([
@@ -221,6 +234,7 @@ describe("finishing", () => {
 
   it("stores the birthday of 02/29 as 1 March 1994, the name and the picture, and signs the user in", async () => {
     await signIn("Tess");
+    await prefs.setOnboardingUnfinished(account.uid);
     const picture = png("me.png");
     const { cubit, seen } = open({ name: "Tess" }, [picture]);
     cubit.updateBirthday("02/29");
@@ -232,6 +246,7 @@ describe("finishing", () => {
     expect(await rowOf()).toEqual({ name: "Tess", pfp_url: `pfp/${account.uid}/me.png` });
     expect(auth.state.constructor).toBe(LoggedInAuthState);
     expect((auth.state as LoggedInAuthState).user.pfpUrl).toBe(`pfp/${account.uid}/me.png`);
+    expect(prefs.onboardingUnfinished()).toBeUndefined();
     await settle();
     expect(sink.named("onboarding_finished")).toEqual([
       { name: "onboarding_finished", parameters: { user_id: String(account.id) } },

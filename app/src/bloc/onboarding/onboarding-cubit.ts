@@ -1,5 +1,6 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { ImageService } from "../../common/utilities/image-service";
+import { SharedPrefs } from "../../common/utilities/shared-prefs";
 import { AuthRepo, type UserChanges } from "../../data/repos/auth/auth-repo";
 import { EventsRepo } from "../../data/repos/events/events-repo";
 import { locator } from "../../injection";
@@ -26,20 +27,27 @@ export interface OnboardingDeps {
   imageService: Pick<ImageService, "pickImage">;
   auth: Pick<AuthCubit, "state" | "updateUserShallow">;
   messenger: Pick<MessengerCubit, "errorMessage">;
+  prefs: Pick<SharedPrefs, "setOnboardingUnfinished">;
 }
 
-/** Where an account picks up onboarding: its name if it has one, and a number still waiting for its code. */
+/**
+ * Where an account picks up onboarding: its name if it has one, a number still waiting for its code,
+ * and a number it has already confirmed (onboarding left after the code step).
+ */
 export interface OnboardingStart {
   name?: string;
   pendingPhone?: string;
+  confirmedPhone?: string;
 }
 
 /**
  * The first step for what the account already has: a known name skips the name step, and a number
  * that was sent a code (before a reload or a new sign-in) goes straight to the code.
  */
-function firstState({ name, pendingPhone }: OnboardingStart): OnboardingState {
-  const phone = pendingPhone && (pendingPhone.startsWith("+") ? pendingPhone : `+${pendingPhone}`);
+function firstState({ name, pendingPhone, confirmedPhone }: OnboardingStart): OnboardingState {
+  const international = (phone: string | undefined) => phone && (phone.startsWith("+") ? phone : `+${phone}`);
+  if (confirmedPhone) return new OnboardingState({ step: 3, name, phone: international(confirmedPhone) });
+  const phone = international(pendingPhone);
   const step = name === undefined ? 0 : phone ? 2 : 1;
   return new OnboardingState({ step, name, phone });
 }
@@ -68,6 +76,7 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
       imageService: deps.imageService ?? locator.get(ImageService),
       auth: deps.auth ?? locator.get(AuthCubit),
       messenger: deps.messenger ?? locator.get(MessengerCubit),
+      prefs: deps.prefs ?? locator.get(SharedPrefs),
     };
   }
 
@@ -124,6 +133,8 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
       return;
     }
     void AnalyticsService.logCustomEvent("phone_number_verified", { phone_number: loading.phone ?? "" });
+    const uid = this.#signedIn()?.session.user.id;
+    if (uid) void this.#deps.prefs.setOnboardingUnfinished(uid);
     this.emit(OnboardingState.fromLoadingOnboardingState(loading));
     this.nextStep();
   }
@@ -179,6 +190,7 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
     }
     const user = result.right;
     void AnalyticsService.logCustomEvent("onboarding_finished", { user_id: String(user.id) });
+    void this.#deps.prefs.setOnboardingUnfinished(null);
     void this.#deps.auth.updateUserShallow(user);
     this.emit(FinishedOnboardingSignal.fromLoadingOnboardingState(loading));
   }

@@ -11,6 +11,7 @@ import { MessengerCubit } from "../../../bloc/messenger/messenger-cubit";
 import { OnboardingCubit } from "../../../bloc/onboarding/onboarding-cubit";
 import { AppRouter } from "../../../common/utilities/app-router";
 import { ImageService } from "../../../common/utilities/image-service";
+import { SharedPrefs } from "../../../common/utilities/shared-prefs";
 import { AuthRepoSupabase } from "../../../data/repos/auth/auth-repo-supabase";
 import { EventsRepoSupabase } from "../../../data/repos/events/events-repo-supabase";
 import { FriendsRepoSupabase } from "../../../data/repos/friends/friends-repo-supabase";
@@ -60,6 +61,7 @@ async function openFor(name: string | undefined) {
       }),
       auth,
       messenger,
+      prefs: new SharedPrefs(),
     },
   );
   const friends = new FriendsCubit(new FriendsRepoSupabase(new FakeContacts([])), {

@@ -113,7 +113,12 @@ export function OnboardingPage({ link }: { link: string }) {
   const auth = useCubit(AuthCubit);
   const [cubit] = useState(() => {
     const signedIn = auth.state instanceof LoggedInAuthState ? auth.state : undefined;
-    return new OnboardingCubit({ name: signedIn?.user.name, pendingPhone: signedIn?.session.user.newPhone });
+    const account = signedIn?.session.user;
+    return new OnboardingCubit({
+      name: signedIn?.user.name,
+      pendingPhone: account?.newPhone,
+      confirmedPhone: account?.phoneConfirmedAt ? account.phone : undefined,
+    });
   });
   useEffect(() => {
     void AnalyticsService.logScreenView("OnboardingPage", "onboarding_page");
