@@ -28,8 +28,10 @@ export function EventDateField({ value, onChange }: { value: string; onChange: (
       inputFilters={[eventDateFilter]}
       onChange={onChange}
       suffix={
-        <button type="button" className={styles.calendar} aria-label="Pick a date" onClick={open}>
-          <CalendarIcon size={24} />
+        <span className={styles.calendarSlot}>
+          <button type="button" className={styles.calendar} aria-label="Open calendar" onClick={open}>
+            <CalendarIcon size={24} />
+          </button>
           <input
             ref={picker}
             className={styles.picker}
@@ -43,7 +45,7 @@ export function EventDateField({ value, onChange }: { value: string; onChange: (
               if (picked) onChange(toFieldText(picked));
             }}
           />
-        </button>
+        </span>
       }
     />
   );
