@@ -147,6 +147,10 @@ test("a friend's birthday counts down on the explore tab, and a friend's new gif
   await expect(gift).toContainText("Fay added a gift: Blue scarf");
   await expect(page.getByRole("heading", { name: "Christmas" })).toBeVisible();
   await screenshot(page, "explore-tab");
+
+  await gift.getByRole("button").click();
+  await expect(page.getByRole("heading", { name: "Blue scarf", level: 1 })).toBeVisible();
+  await screenshot(page, "explore-friend-gift");
   expect(errors).toEqual([]);
 });
 

@@ -1,11 +1,13 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectState } from "../../../test/expect-states";
 import { type ScreenAccount, type ScreenBackend, startScreenBackend } from "../../../test/screen-backend";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { loggedInUser } from "../../bloc/auth/auth-state";
 import { CubitProvider } from "../../bloc/core/react";
 import { ExploreCubit } from "../../bloc/explore/explore-cubit";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
@@ -60,7 +62,7 @@ async function makeGift(owner: ScreenAccount, name: string): Promise<{ listId: n
   return { listId: Number(list.data.id), giftId: Number(gift.data.id) };
 }
 
-async function show(options: { friendships?: readonly Friendship[] } = {}) {
+async function show(options: { friendsLoaded?: boolean } = {}) {
   const messenger = new MessengerCubit();
   const deps = { messenger, signedInUser: () => me.user };
   const wishlists = new WishlistsCubit(new WishlistsRepoSupabase(), deps);
@@ -78,7 +80,16 @@ async function show(options: { friendships?: readonly Friendship[] } = {}) {
   locator.registerSingleton(GiftsRepo, new GiftsRepoSupabase());
   locator.registerSingleton(WishlistsRepo, new WishlistsRepoSupabase());
   locator.registerSingleton(AuthCubit, auth);
+  const friends = new FriendsCubit(new FriendsRepoSupabase(), {
+    ...deps,
+    askConsent: async () => false,
+    // the feed never reads the address book
+    permission: { status: async () => "denied", request: async () => "denied" },
+  });
   await Promise.all([auth.autoLogin(), wishlists.init(), explore.init()]);
+  if (options.friendsLoaded ?? true) await friends.init();
+  // the friendships as they stand now (a friend's lists count in them)
+  friendships = (await new FriendsRepoSupabase().getFriends(me.user.id)).right;
   expect(loggedInUser(auth.state)?.id).toBe(me.user.id);
   render(
     <CubitProvider
@@ -86,9 +97,10 @@ async function show(options: { friendships?: readonly Friendship[] } = {}) {
         [ExploreCubit, explore],
         [WishlistsCubit, wishlists],
         [AuthCubit, auth],
+        [FriendsCubit, friends],
       ]}
     >
-      <ExplorePage showTab={(i) => tabs.push(i)} friendships={options.friendships ?? friendships} />
+      <ExplorePage showTab={(i) => tabs.push(i)} />
     </CubitProvider>,
   );
   return { explore };
@@ -104,7 +116,6 @@ beforeAll(async () => {
     .from("friendships")
     .insert({ user_id1: me.user.id, user_id2: fay.user.id, requested_by: fay.user.id, status: "PENDING" });
   await backend.app.from("friendships").update({ status: "ACCEPTED" }).eq("user_id2", fay.user.id);
-  friendships = (await new FriendsRepoSupabase().getFriends(me.user.id)).right;
 }, 60_000);
 afterAll(() => backend.close());
 
@@ -145,8 +156,8 @@ describe("ExplorePage", () => {
   it("opens the profile tab from one's own event and a friend's profile from theirs; others do not react", async () => {
     await makeEvent(me, "My birthday", "2000-12-22T00:00:00");
     await makeEvent(fay, "Her birthday", "2000-12-23T00:00:00");
-    await show({ friendships: [] });
-    // without the friendship loaded, the friend's row is no button
+    await show({ friendsLoaded: false });
+    // while the friendships are not loaded, the friend's row is no button
     expect(within(row(/Her birthday/)).queryByRole("button")).toBeNull();
     await userEvent.setup().click(within(row(/My birthday/)).getByRole("button"));
     expect(tabs).toEqual([3]);
@@ -163,7 +174,7 @@ describe("ExplorePage", () => {
     await userEvent.setup().click(within(row(/Her birthday/)).getByRole("button"));
     const top = AppRouter.router.entries.at(-1)!;
     expect([top.name, top.location]).toEqual(["friends-profile", `/home/friends-profile/${fay.user.id}`]);
-    expect(top.extra).toBe(friendships[0]);
+    expectState(top.extra, friendships[0]);
     await waitFor(() =>
       expect(sink.named("explore_user_tapped")).toEqual([
         { name: "explore_user_tapped", parameters: { user_id: fay.user.id } },
@@ -191,7 +202,7 @@ describe("ExplorePage", () => {
       "direct-gift-details",
       `/home/wishlist-details/${hers.listId}/direct-gift-details/${hers.giftId}`,
     ]);
-    expect((top.extra as { friendship: Friendship }).friendship).toBe(friendships[0]);
+    expectState((top.extra as { friendship: Friendship }).friendship, friendships[0]);
     const ids = (owner: ScreenAccount, made: typeof mine) => ({
       user_id: String(owner.user.id),
       gift_id: String(made.giftId),

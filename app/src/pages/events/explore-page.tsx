@@ -5,9 +5,10 @@ import { loggedInUser } from "../../bloc/auth/auth-state";
 import { useCubit, useCubitState } from "../../bloc/core/react";
 import { ExploreCubit } from "../../bloc/explore/explore-cubit";
 import { ErrorExploreState, LoadedExploreState } from "../../bloc/explore/explore-state";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
+import { LoadedFriendsState } from "../../bloc/friends/friends-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AnalyticsService } from "../../common/utilities/analytics-service";
-import type { Friendship } from "../../data/models/friendship";
 import { UserEvent } from "../../data/models/user-event";
 import { LinkText } from "../widgets/labels";
 import { Spinner } from "../widgets/spinner";
@@ -19,8 +20,6 @@ import { type ExploreTapContext, eventTap, friendsTab, openGift } from "./explor
 export interface ExplorePageProps {
   /** Switches the home screen's tab (friends for "Add friends.", profile for one's own event). */
   showTab?: (index: number) => void;
-  /** The signed-in user's friendships (any status); nothing while they are not loaded. */
-  friendships?: readonly Friendship[];
 }
 
 const stayOnTab = () => undefined;
@@ -71,10 +70,13 @@ function ExploreBody({ cubit, context }: { cubit: ExploreCubit; context: Explore
 }
 
 /** The explore tab: the featured holiday, the upcoming events of friends and their new gifts. */
-export function ExplorePage({ showTab = stayOnTab, friendships }: ExplorePageProps) {
+export function ExplorePage({ showTab = stayOnTab }: ExplorePageProps) {
   const cubit = useCubit(ExploreCubit);
   const wishlists = useCubit(WishlistsCubit);
   const me = loggedInUser(useCubitState(useCubit(AuthCubit)));
+  // the rows are drawn again whenever the friendships change: their taps depend on them
+  const friends = useCubitState(useCubit(FriendsCubit));
+  const friendships = friends instanceof LoadedFriendsState ? friends.friends : undefined;
 
   useEffect(() => {
     void AnalyticsService.logScreenView("ExplorePage", "explore_page");
