@@ -173,6 +173,7 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   await expect(page.getByRole("heading", { name: "New Event" })).toBeHidden();
   const year = dayInZone(now, 0).year;
   await expect(myEvents(page).getByRole("listitem")).toHaveText([`GraduationJuly 04, ${year}`]);
+  await myEvents(page).evaluate((list) => list.scrollIntoView({ block: "end" }));
   await screenshot(page, "my-events");
 
   await page.getByRole("button", { name: "More actions for Graduation" }).click();
