@@ -161,6 +161,14 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   await page.getByRole("button", { name: "Explore", exact: true }).click();
   await expect(page.getByText("You don't have any events.")).toBeVisible();
 
+  await page.getByRole("button", { name: "About What are events?" }).click();
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.getByText("Events are gift-giving occasions.", { exact: false })).toBeVisible();
+  await expect(sheet.getByText("we’ll take care of those.", { exact: false })).toBeVisible();
+  await sheet.getByRole("button", { name: "Create an event" }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
   await page.getByRole("button", { name: "Create new" }).click();
   await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
   const create = page.getByRole("button", { name: "Create event" });
@@ -196,5 +204,13 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   await page.getByRole("button", { name: "Delete event" }).click();
   await expect(infoBar(page)).toHaveText("Event removed.");
   await expect(page.getByText("You don't have any events.")).toBeVisible();
+
+  // the editors after a reload: the new event's screen comes back, the edit screen (which lives on
+  // what the list handed it) falls back to home
+  await page.goto("/home/create-event");
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
+  await page.goto("/home/edit-event");
+  await expect(page.getByRole("button", { name: "Explore", exact: true })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Edit event" })).toBeHidden();
   expect(errors).toEqual([]);
 });
