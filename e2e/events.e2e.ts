@@ -148,6 +148,21 @@ test("a friend's birthday counts down on the explore tab, and a friend's new gif
   await expect(page.getByRole("heading", { name: "Christmas" })).toBeVisible();
   await screenshot(page, "explore-tab");
 
+  // the feed fits the smallest phone screen
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: 640 });
+  const widest = await page.evaluate(() =>
+    // every scrolling box of the shown page, the page itself included
+    Math.max(
+      ...[...document.querySelectorAll("main, main *")]
+        .filter((e) => e.getClientRects().length > 0)
+        .filter((e) => /auto|scroll/.test(getComputedStyle(e).overflowX) || e.tagName === "MAIN")
+        .map((e) => e.scrollWidth),
+    ),
+  );
+  expect(widest).toBeLessThanOrEqual(320);
+  await page.setViewportSize(size);
+
   await gift.getByRole("button").click();
   await expect(page.getByRole("heading", { name: "Blue scarf", level: 1 })).toBeVisible();
   await screenshot(page, "explore-friend-gift");
