@@ -120,7 +120,7 @@ test("reloading keeps the app usable, and back closes an open sheet before it le
 
   await page.goto("/home/create-wishlist");
   await expect(page.getByRole("heading", { name: "Create wishlist" })).toBeVisible();
-  await page.getByRole("button", { name: "About: What's a private list?" }).click();
+  await page.getByRole("button", { name: "About What's a private list?" }).click();
   const sheet = page.getByRole("dialog");
   await expect(sheet.getByText("You can use private lists", { exact: false })).toBeVisible();
   await page.goBack();

@@ -6,67 +6,30 @@ import { AppRouter } from "../../common/utilities/app-router";
 import { toFull } from "../../common/utilities/date-time-x";
 import type { BaseEvent } from "../../data/models/base-event";
 import { RoundAddButton } from "../widgets/buttons/plain-buttons";
-import { Explainer, LinkText } from "../widgets/labels";
-import { BottomConfirmationModal } from "../widgets/modals/bottom-confirmation-modal";
-import { BottomListModal } from "../widgets/modals/bottom-list-modal";
-import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
+import { Explainer } from "../widgets/explainer";
+import { LinkText } from "../widgets/labels";
+import { showOwnerOptions } from "../widgets/modals/sheets";
 import { Spinner } from "../widgets/spinner";
-import { DeleteIcon, EditIcon, MoreVertIcon } from "./event-icons";
+import { MoreVertIcon } from "./event-icons";
 import styles from "./my-events.module.css";
-
-const red = "#F72C25";
 
 const explanation =
   "Events are gift-giving occasions. Examples are birthdays, anniversaries, and graduations. If someone might want to buy you a gift, put it on here!\n\nDon’t worry about holidays like Christmas; we’ll take care of those.";
 
 const createEvent = () => void AppRouter.push("create-event");
 
-function confirmDelete(event: BaseEvent, cubit: EventsCubit) {
-  void AppRouter.showBottomModal(
-    <GenericBottomModal>
-      <BottomConfirmationModal
-        title="Are you sure?"
-        text={`Confirm if you're sure you want to delete ${event.name}.`}
-        buttonLabel="Delete event"
-        buttonColor={red}
-        onAction={() => {
-          AppRouter.pop();
-          void cubit.removeEvent(event.id);
-        }}
-      />
-    </GenericBottomModal>,
-  );
-}
-
 function openActions(event: BaseEvent, cubit: EventsCubit) {
-  void AppRouter.showBottomModal(
-    <GenericBottomModal>
-      <BottomListModal
-        title="More actions"
-        items={[
-          {
-            icon: <EditIcon size={30} />,
-            label: "Edit event",
-            onTap: () => {
-              AppRouter.pop();
-              void AppRouter.push("edit-event", {
-                extra: { eventId: event.id, name: event.name, date: event.date },
-              });
-            },
-          },
-          {
-            icon: <DeleteIcon size={30} />,
-            label: "Delete event",
-            color: red,
-            onTap: () => {
-              AppRouter.pop();
-              confirmDelete(event, cubit);
-            },
-          },
-        ]}
-      />
-    </GenericBottomModal>,
-  );
+  void showOwnerOptions({
+    editLabel: "Edit event",
+    deleteLabel: "Delete event",
+    name: () => event.name,
+    onEdit: () =>
+      void AppRouter.push("edit-event", { extra: { eventId: event.id, name: event.name, date: event.date } }),
+    onDelete: () => {
+      AppRouter.pop();
+      void cubit.removeEvent(event.id);
+    },
+  });
 }
 
 function EventsBody({ cubit }: { cubit: EventsCubit }) {
