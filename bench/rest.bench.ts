@@ -4,7 +4,7 @@
 // The server runs in a child process (this file with KINDREL_BENCH_SERVER=1) so that its memory
 // is its own.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, createServer, get as httpGet } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -20,17 +20,13 @@ import { planRead } from "../server/src/rest/plan";
 import { loadSchemaCache } from "../server/src/rest/schema-cache";
 import { aggregate, rowset, SqlBuilder } from "../server/src/rest/sql";
 import { loadSettings } from "../server/src/settings";
+import { seedSql, uidOf, users } from "./seed";
 import { ms, summarize } from "./stats";
 
-const users = 10_000;
 const samples = 200;
 const concurrency = 32;
 const loadSeconds = 10;
 
-const uidOf = (i: number) => {
-  const h = createHash("md5").update(`user${i}`).digest("hex");
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
-};
 const since = new Date(Date.now() - 30 * 86_400_000).toISOString().replace("T", " ").replace("Z", "");
 const friendshipSelect =
   "user_id1,user_id2,requested_by,status,created_at,updated_at,user:users!friendships_user_id2_fkey(id,pfp_url,name,created_at,gift_lists(count))";
@@ -62,34 +58,6 @@ function reads(u: number) {
     },
   ];
 }
-
-const seedSql = `
-insert into auth.users (id) select md5('user' || i)::uuid from generate_series(1, ${users}) i;
-insert into public.users (id, uid, name, created_at)
-  select i, md5('user' || i)::uuid::text, 'User ' || i, now() - (i % 700) * interval '1 day'
-  from generate_series(1, ${users}) i;
-select setval(pg_get_serial_sequence('public.users', 'id'), ${users});
--- five pairs per user: (i, i+1) .. (i, i+5), mostly accepted
-insert into public.friendships (user_id1, user_id2, requested_by, status, blocked_by)
-  select i, (i - 1 + d) % ${users} + 1, (i - 1 + d) % ${users} + 1,
-         case when (i + d) % 10 < 8 then 'ACCEPTED' when (i + d) % 10 = 8 then 'PENDING' else 'BLOCKED' end,
-         case when (i + d) % 10 = 9 then i end
-  from generate_series(1, ${users}) i, generate_series(1, 5) d;
-insert into public.gift_lists (id, user_id, name, description, private)
-  select l, (l - 1) % ${users} + 1, 'List ' || l, 'Things I would like', l % 5 = 0
-  from generate_series(1, ${users * 3}) l;
-select setval(pg_get_serial_sequence('public.gift_lists', 'id'), ${users * 3});
-insert into private.gifts (list_id, name, details, url, price, status, gifter, added_at)
-  select (g - 1) % ${users * 3} + 1, 'Gift ' || g, 'Details of gift ' || g, 'https://shop.example/p/' || g,
-         (g % 200) + 0.99,
-         case when g % 5 = 0 then 'PURCHASED' else 'AVAILABLE' end,
-         case when g % 5 = 0 then (g * 7) % ${users} + 1 end,
-         now() - (g % 90) * interval '1 day' - (g % 1440) * interval '1 minute'
-  from generate_series(1, 200000) g;
-insert into public.events (user_id, name, date)
-  select (e - 1) % ${users} + 1, 'Event ' || e, timestamp '2027-01-01' + (e % 365) * interval '1 day'
-  from generate_series(1, 20000) e;
-analyze;`;
 
 async function timeSql(db: Database, role: string, claims: object, sql: string, params: unknown[]) {
   const started = performance.now();

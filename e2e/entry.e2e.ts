@@ -114,17 +114,19 @@ test("reloading keeps the app usable, and back closes an open sheet before it le
   await logIn(page, account.email, account.password);
   await expectHome(page);
   await page.goto("/home/create-event");
-  await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
   await page.reload();
-  await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
 
-  await page.getByRole("button", { name: "About New event" }).click();
+  await page.goto("/home/create-wishlist");
+  await expect(page.getByRole("heading", { name: "Create wishlist" })).toBeVisible();
+  await page.getByRole("button", { name: "About What's a private list?" }).click();
   const sheet = page.getByRole("dialog");
-  await expect(sheet.getByText("This screen is on its way.", { exact: false })).toBeVisible();
+  await expect(sheet.getByText("You can use private lists", { exact: false })).toBeVisible();
   await page.goBack();
   await expect(sheet).toBeHidden();
-  await expect(page.getByRole("heading", { name: "New event" })).toBeVisible();
-  await expect(page).toHaveURL(/\/home\/create-event$/);
+  await expect(page.getByRole("heading", { name: "Create wishlist" })).toBeVisible();
+  await expect(page).toHaveURL(/\/home\/create-wishlist$/);
   await page.goBack();
   await expectHome(page);
 });

@@ -2,6 +2,8 @@ import type { ReactNode } from "react";
 import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { authNavigation } from "./bloc/auth/auth-navigation";
 import { CubitProvider, useCubitListener } from "./bloc/core/react";
+import { EventsCubit } from "./bloc/events/events-cubit";
+import { ExploreCubit } from "./bloc/explore/explore-cubit";
 import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
 import { FriendsCubit } from "./bloc/friends/friends-cubit";
 import {
@@ -52,6 +54,8 @@ export function MyApp() {
     [WishlistsCubit, locator.get(WishlistsCubit)],
     [FriendsCubit, locator.get(FriendsCubit)],
     [FindFriendsCubit, locator.get(FindFriendsCubit)],
+    [EventsCubit, locator.get(EventsCubit)],
+    [ExploreCubit, locator.get(ExploreCubit)],
   ] as const;
   return (
     <CubitProvider cubits={cubits}>

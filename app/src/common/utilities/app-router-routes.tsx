@@ -5,6 +5,7 @@ import { ResetPasswordPage } from "../../pages/entry/reset-password-page";
 import { SignupPage } from "../../pages/entry/signup-page";
 import { SplashPage } from "../../pages/entry/splash-page";
 import { WelcomePage } from "../../pages/entry/welcome-page";
+import { buildCreateEvent, buildEditEvent } from "../../pages/events/event-routes";
 import {
   buildConnectFriends,
   buildFriendRequests,
@@ -176,8 +177,8 @@ const table: RouteDefinition[] = [
         path: "search-friends",
         build: buildSearchFriends,
       },
-      { name: "create-event", path: "create-event", build: () => <PlaceholderPage title="New event" /> },
-      { name: "edit-event", path: "edit-event", build: () => <PlaceholderPage title="Edit event" /> },
+      { name: "create-event", path: "create-event", build: buildCreateEvent },
+      { name: "edit-event", path: "edit-event", build: buildEditEvent },
       {
         name: "create-wishlist",
         path: "create-wishlist",

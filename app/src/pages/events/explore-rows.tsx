@@ -1,0 +1,64 @@
+import { nextOccurrence, toFull, toMonthDay } from "../../common/utilities/date-time-x";
+import type { Holiday } from "../../data/models/holiday";
+import type { UserEvent } from "../../data/models/user-event";
+import type { UserGift } from "../../data/models/user-gift";
+import { FriendAvatar } from "../widgets/avatars";
+import { countdownText } from "./event-date-text";
+import styles from "./explore-rows.module.css";
+
+const nameOf = (user: { name?: string }) => user.name || "N/A";
+
+/** A row that is a button only when it reacts to taps. */
+function Row({ onTap, children }: { onTap?: () => void; children: React.ReactNode }) {
+  if (!onTap) return <div className={styles.row}>{children}</div>;
+  return (
+    <button type="button" className={styles.row} onClick={onTap}>
+      {children}
+    </button>
+  );
+}
+
+export function HolidayCard({ holiday }: { holiday: Holiday }) {
+  return (
+    <section className={styles.holiday} aria-label={holiday.title}>
+      <div className={styles.text}>
+        <h2 className={styles.holidayTitle}>{holiday.title}</h2>
+        <span className={styles.holidayDate}>{toMonthDay(holiday.date)}</span>
+        <p className={styles.holidayText}>{holiday.description}</p>
+        <span className={styles.newList}>Create a new list</span>
+      </div>
+      {holiday.imgUrl && <img className={styles.picture} src={holiday.imgUrl} alt="" />}
+    </section>
+  );
+}
+
+export function EventRow({ item, now, onTap }: { item: UserEvent; now: Date; onTap?: () => void }) {
+  const next = nextOccurrence(item.event.date, now);
+  const pill = countdownText(item.event.date, now);
+  return (
+    <Row onTap={onTap}>
+      <FriendAvatar user={item.user} radius={20} />
+      <span className={styles.text}>
+        <span className={styles.line}>
+          <strong>{nameOf(item.user)}</strong> has an upcoming event: <strong>{item.event.name}</strong>
+        </span>
+        <span className={styles.date}>{toFull(next)}</span>
+        {pill && <span className={styles.pill}>{pill}</span>}
+      </span>
+    </Row>
+  );
+}
+
+export function GiftRow({ item, onTap }: { item: UserGift; onTap: () => void }) {
+  return (
+    <Row onTap={onTap}>
+      <FriendAvatar user={item.user} radius={20} />
+      <span className={styles.text}>
+        <span className={`${styles.line} ${styles.twoLines}`}>
+          <strong>{nameOf(item.user)}</strong> added a gift: <strong>{item.gift.name}</strong>
+        </span>
+        {item.gift.imageUrl && <img className={styles.picture} src={item.gift.imageUrl} alt="" />}
+      </span>
+    </Row>
+  );
+}

@@ -1,0 +1,231 @@
+import AxeBuilder from "@axe-core/playwright";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { infoBar, logIn, watchErrors } from "./helpers/app-page";
+import { anonKey, freshEmail, onboardedAccount } from "./helpers/backend-api";
+import { saveScreen } from "./helpers/screens";
+
+// The browser runs a day ahead of the server's clock zone, so a calendar date that slipped through
+// a zone conversion would show on the wrong day.
+const zone = "Pacific/Auckland";
+test.use({ timezoneId: zone });
+test.describe.configure({ mode: "serial" });
+
+interface Person {
+  email: string;
+  password: string;
+  token: string;
+  id: number;
+}
+
+async function rest(request: APIRequestContext, token: string, method: string, path: string, data?: unknown) {
+  const response = await request.fetch(`/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: anonKey(),
+      authorization: `Bearer ${token}`,
+      "content-type": "application/json",
+      prefer: "return=representation",
+    },
+    data,
+  });
+  if (!response.ok()) throw new Error(`${method} ${path}: ${await response.text()}`);
+  return response.json();
+}
+
+async function person(request: APIRequestContext, label: string, name: string): Promise<Person> {
+  const { email, password } = await onboardedAccount(request, freshEmail(label), `${label}-secret`);
+  const signIn = await request.post("/auth/v1/token?grant_type=password", {
+    headers: { apikey: anonKey(), "content-type": "application/json" },
+    data: { email, password },
+  });
+  const { access_token: token, user } = (await signIn.json()) as {
+    access_token: string;
+    user: { id: string };
+  };
+  const [row] = (await rest(request, token, "PATCH", `users?uid=eq.${user.id}`, { name })) as {
+    id: number;
+  }[];
+  return { email, password, token, id: Number(row!.id) };
+}
+
+/** The calendar date `days` after today in the browser's zone, as year, month and day. */
+function dayInZone(now: Date, days: number) {
+  const [y, m, d] = new Intl.DateTimeFormat("en-CA", { timeZone: zone })
+    .format(now)
+    .split("-")
+    .map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(y, m - 1, d + days));
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+const months = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+const pad = (n: number) => String(n).padStart(2, "0");
+
+async function screenshot(page: Page, name: string) {
+  await saveScreen(page, name);
+  const axe = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa"])
+    .disableRules(["color-contrast"])
+    .analyze();
+  const serious = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    name,
+  ).toEqual([]);
+}
+
+const feed = (page: Page) => page.getByRole("list", { name: "Feed" });
+const myEvents = (page: Page) => page.getByRole("list", { name: "My events" });
+
+let me: Person;
+let fay: Person;
+// the journeys' fixed clock: now, so the sessions the server signs stay valid
+const now = new Date();
+const inTenDays = dayInZone(now, 10);
+
+test.beforeAll(async ({ request }) => {
+  [me, fay] = await Promise.all([person(request, "events-me", "Max"), person(request, "events-fay", "Fay")]);
+  await rest(request, fay.token, "POST", "friendships", {
+    user_id1: me.id,
+    user_id2: fay.id,
+    requested_by: fay.id,
+    status: "PENDING",
+  });
+  await rest(request, me.token, "PATCH", `friendships?user_id1=eq.${me.id}&user_id2=eq.${fay.id}`, {
+    status: "ACCEPTED",
+  });
+  // a birthday entered years ago, ten days ahead on the calendar
+  await rest(request, fay.token, "POST", "events", {
+    user_id: fay.id,
+    name: "Birthday",
+    date: `1994-${pad(inTenDays.month)}-${pad(inTenDays.day)}T00:00:00`,
+  });
+  const [list] = (await rest(request, fay.token, "POST", "gift_lists", {
+    user_id: fay.id,
+    name: "Wishes",
+    description: "",
+    private: false,
+    transparent: true,
+  })) as { id: number }[];
+  await rest(request, fay.token, "POST", "gifts", {
+    list_id: list!.id,
+    name: "Blue scarf",
+    details: "",
+    url: "",
+  });
+});
+
+test("a friend's birthday counts down on the explore tab, and a friend's new gift opens its details", async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await page.clock.setFixedTime(now);
+  await logIn(page, me.email, me.password);
+  await page.getByRole("button", { name: "Explore", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Explore" })).toBeVisible();
+
+  const birthday = feed(page).getByRole("listitem").filter({ hasText: "Birthday" });
+  await expect(birthday).toContainText("Fay has an upcoming event: Birthday");
+  await expect(birthday).toContainText(
+    `${months[inTenDays.month - 1]} ${pad(inTenDays.day)}, ${inTenDays.year}`,
+  );
+  await expect(birthday).toContainText("1 weeks left");
+  const gift = feed(page).getByRole("listitem").filter({ hasText: "Blue scarf" });
+  await expect(gift).toContainText("Fay added a gift: Blue scarf");
+  await expect(page.getByRole("heading", { name: "Christmas" })).toBeVisible();
+  await screenshot(page, "explore-tab");
+
+  // the feed fits the smallest phone screen
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: 640 });
+  const widest = await page.evaluate(() =>
+    // every scrolling box of the shown page, the page itself included
+    Math.max(
+      ...[...document.querySelectorAll("main, main *")]
+        .filter((e) => e.getClientRects().length > 0)
+        .filter((e) => /auto|scroll/.test(getComputedStyle(e).overflowX) || e.tagName === "MAIN")
+        .map((e) => e.scrollWidth),
+    ),
+  );
+  expect(widest).toBeLessThanOrEqual(320);
+  await page.setViewportSize(size);
+
+  await gift.getByRole("button").click();
+  await expect(page.getByRole("heading", { name: "Blue scarf", level: 1 })).toBeVisible();
+  await screenshot(page, "explore-friend-gift");
+  expect(errors).toEqual([]);
+});
+
+test("one's own event is created, edited and deleted from My events", async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.clock.setFixedTime(now);
+  await logIn(page, me.email, me.password);
+  await page.getByRole("button", { name: "Explore", exact: true }).click();
+  await expect(page.getByText("You don't have any events.")).toBeVisible();
+
+  await page.getByRole("button", { name: "About What are events?" }).click();
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.getByText("Events are gift-giving occasions.", { exact: false })).toBeVisible();
+  await expect(sheet.getByText("we’ll take care of those.", { exact: false })).toBeVisible();
+  await sheet.getByRole("button", { name: "Create an event" }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Create new" }).click();
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
+  const create = page.getByRole("button", { name: "Create event" });
+  await expect(create).toBeDisabled();
+  await page.getByLabel("Event name").fill("Graduation");
+  await page.getByLabel("Date", { exact: true }).pressSequentially("0704");
+  await expect(page.getByLabel("Date", { exact: true })).toHaveValue("07/04");
+  await screenshot(page, "create-event");
+  await create.click();
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeHidden();
+  const year = dayInZone(now, 0).year;
+  await expect(myEvents(page).getByRole("listitem")).toHaveText([`GraduationJuly 04, ${year}`]);
+  await myEvents(page).evaluate((list) => list.scrollIntoView({ block: "end" }));
+  await screenshot(page, "my-events");
+
+  await page.getByRole("button", { name: "More actions for Graduation" }).click();
+  await page.getByRole("button", { name: "Edit event" }).click();
+  await expect(page.getByRole("heading", { name: "Edit event" })).toBeVisible();
+  await expect(page.getByLabel("Date", { exact: true })).toHaveValue("07/04");
+  const save = page.getByRole("button", { name: "Save changes" });
+  await expect(save).toBeDisabled();
+  await page.getByLabel("Event name").fill("Graduation party");
+  await page.getByLabel("Date", { exact: true }).fill("");
+  await page.getByLabel("Date", { exact: true }).pressSequentially("0705");
+  await screenshot(page, "edit-event");
+  await save.click();
+  await expect(page.getByRole("heading", { name: "Edit event" })).toBeHidden();
+  await expect(myEvents(page).getByRole("listitem")).toHaveText([`Graduation partyJuly 05, ${year}`]);
+
+  await page.getByRole("button", { name: "More actions for Graduation party" }).click();
+  await page.getByRole("button", { name: "Delete event" }).click();
+  await expect(page.getByText("Confirm if you're sure you want to delete Graduation party.")).toBeVisible();
+  await page.getByRole("button", { name: "Delete event" }).click();
+  await expect(infoBar(page)).toHaveText("Event removed.");
+  await expect(page.getByText("You don't have any events.")).toBeVisible();
+
+  // the editors after a reload: the new event's screen comes back, the edit screen (which lives on
+  // what the list handed it) falls back to home
+  await page.goto("/home/create-event");
+  await expect(page.getByRole("heading", { name: "New Event" })).toBeVisible();
+  await page.goto("/home/edit-event");
+  await expect(page.getByRole("button", { name: "Explore", exact: true })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Edit event" })).toBeHidden();
+  expect(errors).toEqual([]);
+});
