@@ -2,8 +2,10 @@ import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { loggedInUser } from "./bloc/auth/auth-state";
 import { EventsCubit } from "./bloc/events/events-cubit";
 import { ExploreCubit } from "./bloc/explore/explore-cubit";
+import { FeedbackCubit } from "./bloc/feedback/feedback-cubit";
 import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
 import { FriendsCubit } from "./bloc/friends/friends-cubit";
+import { HomeCubit } from "./bloc/home/home-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
@@ -87,6 +89,7 @@ export function init(): void {
   // They are handed the messenger made here, since it is registered only after them.
   const messenger = new MessengerCubit();
   const sessionOfHolders = { messenger, signedInUser };
+  locator.registerSingleton(FeedbackCubit, new FeedbackCubit({ repo: locator.get(FeedbackRepo), messenger }));
   locator.registerSingleton(EventsCubit, new EventsCubit(locator.get(EventsRepo), sessionOfHolders));
   locator.registerSingleton(
     FriendsCubit,
@@ -105,5 +108,6 @@ export function init(): void {
   );
   locator.registerLazySingleton(WishlistsCubit, () => new WishlistsCubit(locator.get(WishlistsRepo)));
   // then HomeCubit and ExploreCubit follow.
+  locator.registerSingleton(HomeCubit, new HomeCubit());
   locator.registerSingleton(ExploreCubit, new ExploreCubit());
 }
