@@ -12,6 +12,7 @@ import {
   buildFriendsProfile,
   buildSearchFriends,
 } from "../../pages/friends/friends-routes";
+import { buildEditProfile, buildHome } from "../../pages/home/home-routes";
 import { AppScaffold } from "../../pages/widgets/app-scaffold";
 import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
 import {
@@ -21,7 +22,6 @@ import {
   buildEditGift,
   buildEditWishlist,
   buildGiftDetails,
-  buildHome,
   buildWishlistDetails,
 } from "../../pages/wishlists/wishlist-routes";
 
@@ -171,7 +171,7 @@ const table: RouteDefinition[] = [
         path: "friend-requests",
         build: buildFriendRequests,
       },
-      { name: "edit-profile", path: "edit-profile", build: () => <PlaceholderPage title="Edit profile" /> },
+      { name: "edit-profile", path: "edit-profile", build: buildEditProfile },
       {
         name: "search-friends",
         path: "search-friends",

@@ -71,3 +71,25 @@ export const HelpIcon = icon([
   "M12 17h.01",
 ]);
 export const CloseIcon = icon(["M6 6l12 12M18 6L6 18"]);
+export const ExploreIcon = icon([
+  "M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20z",
+  "M16.2 7.8l-2.1 6.3-6.3 2.1 2.1-6.3z",
+]);
+export const FavoriteBorderIcon = icon([
+  "M12 20.5l-1.3-1.2C5.9 15 3 12.4 3 9.1 3 6.4 5.1 4.3 7.7 4.3c1.6 0 3.2.8 4.3 2 1.1-1.2 2.7-2 4.3-2C18.9 4.3 21 6.4 21 9.1c0 3.3-2.9 5.9-7.7 10.2z",
+]);
+export const GroupIcon = icon([
+  "M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z",
+  "M2.5 20c0-3.3 2.9-5.5 6.5-5.5s6.5 2.2 6.5 5.5",
+  "M16 4.3a3.5 3.5 0 0 1 0 6.4",
+  "M18 14.8c2.1.7 3.5 2.6 3.5 5.2",
+]);
+export const ListIcon = icon(["M9 6h11M9 12h11M9 18h11", "M4 6h.01M4 12h.01M4 18h.01"]);
+export const PersonOutlineIcon = icon([
+  "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z",
+  "M4.5 20.5c0-3.9 3.4-6.5 7.5-6.5s7.5 2.6 7.5 6.5z",
+]);
+export const FeedbackIcon = icon(["M4 4h16v12H8l-4 4z", "M12 7v4", "M12 13.5h.01"]);
+export const LogoutIcon = icon(["M15 4h4a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-4", "M10 16l-4-4 4-4", "M6 12h10"]);
+export const EditIcon = icon(["M4 20h4L19 9l-4-4L4 16z", "M14 6l4 4"]);
+export const PolicyIcon = icon(["M12 3l8 3v6c0 4.5-3.4 8.2-8 9-4.6-.8-8-4.5-8-9V6z", "M9 12l2 2 4-4"]);

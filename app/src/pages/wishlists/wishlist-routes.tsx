@@ -11,12 +11,7 @@ import { EditGiftPage } from "../gifts/edit-gift-page";
 import { GiftDetailsPage } from "../gifts/gift-details-page";
 import { CreateWishlistPage } from "./create-wishlist-page";
 import { EditWishlistPage } from "./edit-wishlist-page";
-import { TemporaryHomePage } from "./temporary-home-page";
 import { WishlistDetailsPage } from "./wishlist-details-page";
-
-export const buildHome = ({ extra }: RouteArgs) => (
-  <TemporaryHomePage link={typeof extra === "string" ? extra : undefined} />
-);
 
 export const buildCreateWishlist = () => <CreateWishlistPage />;
 

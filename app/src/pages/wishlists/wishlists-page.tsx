@@ -74,7 +74,7 @@ function WishlistsBody({ cubit }: { cubit: WishlistsCubit }) {
 export function WishlistsPage() {
   const cubit = useCubit(WishlistsCubit);
   return (
-    <div className={`${styles.wishlistsPage} ${layout.safeTop}`}>
+    <div className={styles.wishlistsPage}>
       <header className={styles.wishlistsHeader}>
         <h2>My lists</h2>
         <button

@@ -1,0 +1,92 @@
+import { useEffect, useRef } from "react";
+import { AuthCubit } from "../../bloc/auth/auth-cubit";
+import { CubitProvider, useCubit, useCubitState } from "../../bloc/core/react";
+import { HomeCubit } from "../../bloc/home/home-cubit";
+import { HomeTab } from "../../bloc/home/home-state";
+import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
+import { usePushAfterFirstFrame } from "../../common/utilities/app-router-host";
+import { locator } from "../../injection";
+import { AppBottomNavigationBar } from "../widgets/app-bottom-navigation-bar";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { FriendsWishlists } from "../wishlists/friends-wishlists";
+import { WishlistsPage } from "../wishlists/wishlists-page";
+import styles from "./home-page.module.css";
+import { initMessaging, initReceiveShare, startHome } from "./home-start-up";
+import { ProfilePage } from "./profile-page";
+
+// Stand-ins for the explore and friends tabs until their screens exist.
+function ExplorePage() {
+  return (
+    <section className={styles.standIn} aria-labelledby="explore-title">
+      <h2 id="explore-title">Explore</h2>
+      <p>Upcoming events and new gifts of your friends will show here.</p>
+    </section>
+  );
+}
+
+function FriendsPage() {
+  return (
+    <section className={styles.standIn} aria-labelledby="friends-title">
+      <h2 id="friends-title">Friends</h2>
+      <FriendsWishlists />
+    </section>
+  );
+}
+
+/** Only the shown tab is alive; leaving one discards it while its state holder keeps its state. */
+function ShownTab({ index }: { index: number }) {
+  switch (index) {
+    case HomeTab.explore:
+      return <ExplorePage />;
+    case HomeTab.friends:
+      return <FriendsPage />;
+    case HomeTab.wishlists:
+      return <WishlistsPage />;
+    default:
+      return <ProfilePage />;
+  }
+}
+
+function HomeView() {
+  const { index } = useCubitState(useCubit(HomeCubit));
+  return (
+    <AppScaffold
+      label="Home"
+      // the profile's header runs up under the status bar
+      safeAreaTop={index !== HomeTab.profile}
+      bottomNavigationBar={<AppBottomNavigationBar />}
+      body={
+        <>
+          <h1 className="visually-hidden">Home</h1>
+          <div className={styles.tab}>
+            <ShownTab index={index} />
+          </div>
+        </>
+      }
+    />
+  );
+}
+
+/** The signed-in home screen with its four tabs; `link` "reset-password" opens the new-password screen above it. */
+export function HomePage({ link }: { link?: string }) {
+  const home = locator.get(HomeCubit);
+  const wishlists = useCubit(WishlistsCubit);
+  const auth = useCubit(AuthCubit);
+  const started = useRef(false);
+  usePushAfterFirstFrame(link === "reset-password" ? "reset-password" : undefined);
+
+  useEffect(() => {
+    // strict mode runs effects twice: the second run only subscribes to shares again
+    const stopShares = started.current
+      ? initReceiveShare()
+      : startHome({ loads: [() => wishlists.init()], auth, initMessaging, initReceiveShare });
+    started.current = true;
+    return stopShares;
+  }, [wishlists, auth]);
+
+  return (
+    <CubitProvider cubits={[[HomeCubit, home]]}>
+      <HomeView />
+    </CubitProvider>
+  );
+}

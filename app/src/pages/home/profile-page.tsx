@@ -1,0 +1,107 @@
+import { useRef } from "react";
+import { AuthCubit } from "../../bloc/auth/auth-cubit";
+import { LoggedInAuthState } from "../../bloc/auth/auth-state";
+import { useCubit, useCubitState } from "../../bloc/core/react";
+import { FeedbackCubit } from "../../bloc/feedback/feedback-cubit";
+import { HomeCubit } from "../../bloc/home/home-cubit";
+import { HomeTab } from "../../bloc/home/home-state";
+import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
+import { AppRouter } from "../../common/utilities/app-router";
+import { toMonthYear } from "../../common/utilities/date-time-x";
+import { settings } from "../../constants";
+import { locator } from "../../injection";
+import { EditIcon, FeedbackIcon, LogoutIcon, PolicyIcon } from "../widgets/icons";
+import { BottomListModal } from "../widgets/modals/bottom-list-modal";
+import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
+import { SwoopHeader } from "../widgets/swoop-header";
+import { type FeedbackDraft, FeedbackSheet } from "./feedback-sheet";
+import { FriendsCard } from "./friends-card";
+import styles from "./profile-page.module.css";
+
+const alertRed = "#F72C25";
+
+// Stand-in for the events section until the events screens exist.
+function MyEvents() {
+  return (
+    <section className={styles.section} aria-labelledby="my-events-title">
+      <h2 id="my-events-title">My events</h2>
+      <p>Your birthdays and other occasions will show here.</p>
+    </section>
+  );
+}
+
+function openOptions(auth: AuthCubit, draft: FeedbackDraft) {
+  const editProfile = () => {
+    const state = auth.state;
+    if (!(state instanceof LoggedInAuthState)) {
+      locator.get(MessengerCubit).errorMessage("Unable to edit profile.");
+      return;
+    }
+    AppRouter.pop();
+    void AppRouter.push("edit-profile", { extra: state.user });
+  };
+  const feedback = () => {
+    AppRouter.pop();
+    void AppRouter.showBottomModal(
+      <GenericBottomModal>
+        <FeedbackSheet
+          draft={draft}
+          onSubmit={(text) => {
+            AppRouter.pop();
+            void locator.get(FeedbackCubit).submitFeedback(text);
+          }}
+        />
+      </GenericBottomModal>,
+    );
+  };
+  void AppRouter.showBottomModal(
+    <GenericBottomModal>
+      <BottomListModal
+        title="More actions"
+        items={[
+          { icon: <EditIcon size={30} />, label: "Edit profile", onTap: editProfile },
+          { icon: <FeedbackIcon size={30} />, label: "Submit feedback", onTap: feedback },
+          {
+            icon: <PolicyIcon size={30} />,
+            label: "Privacy Policy",
+            onTap: () => {
+              AppRouter.pop();
+              window.open(settings.privacyPolicyUrl, "_blank", "noopener,noreferrer");
+            },
+          },
+          {
+            icon: <LogoutIcon size={30} />,
+            label: "Logout",
+            color: alertRed,
+            onTap: () => {
+              AppRouter.pop();
+              auth.logout();
+            },
+          },
+        ]}
+      />
+    </GenericBottomModal>,
+  );
+}
+
+/** The profile tab: the signed-in user's picture, name, membership date, friends and events. */
+export function ProfilePage() {
+  const auth = useCubit(AuthCubit);
+  const state = useCubitState(auth);
+  const home = useCubit(HomeCubit);
+  // the feedback text lives as long as the tab is shown
+  const draft = useRef<FeedbackDraft>({ text: "" }).current;
+  if (!(state instanceof LoggedInAuthState)) return null;
+  const { user } = state;
+  return (
+    <div className={styles.page}>
+      <SwoopHeader user={user} onSettings={() => openOptions(auth, draft)} />
+      <div className={styles.identity}>
+        <h2 className={styles.name}>{user.name ?? "N/A"}</h2>
+        <p className={styles.since}>Member since {toMonthYear(user.createdAt)}</p>
+      </div>
+      <FriendsCard content={undefined} onTap={() => home.selectIndex(HomeTab.friends)} />
+      <MyEvents />
+    </div>
+  );
+}
