@@ -1,5 +1,6 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import styles from "./snack-bar.module.css";
+import { barBottomOffset } from "./snack-bar-clearance";
 
 type Bar = { id: number; text: string; error: boolean };
 type Host = (bar: Bar) => void;
@@ -19,6 +20,7 @@ export const snackBarDuration = 3000;
 /** The message-bar host: one bar at a time, a newer one replaces the shown one. */
 export function SnackBarHost() {
   const [bar, setBar] = useState<Bar | undefined>();
+  const region = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const mine: Host = (next) => setBar(next);
@@ -34,8 +36,27 @@ export function SnackBarHost() {
     return () => clearTimeout(timer);
   }, [bar]);
 
+  // Placed when it shows and whenever the visible area changes (the keyboard opens or closes).
+  useLayoutEffect(() => {
+    const node = region.current;
+    if (!bar || !node) return;
+    const place = () => {
+      const height = node.firstElementChild?.getBoundingClientRect().height ?? 0;
+      const offset = barBottomOffset(height);
+      node.style.bottom = offset === undefined ? "" : `${offset}px`;
+    };
+    place();
+    const viewport = window.visualViewport;
+    viewport?.addEventListener("resize", place);
+    window.addEventListener("resize", place);
+    return () => {
+      viewport?.removeEventListener("resize", place);
+      window.removeEventListener("resize", place);
+    };
+  }, [bar]);
+
   return (
-    <div className={styles.snackBarRegion} aria-live="polite">
+    <div ref={region} className={styles.snackBarRegion} aria-live="polite" data-snack-bar-region>
       {bar && (
         <div
           key={bar.id}

@@ -1,0 +1,188 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeCubit } from "../../bloc/home/home-cubit";
+import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
+import { AppRouter } from "../../common/utilities/app-router";
+import { renderApp, settle } from "../../common/utilities/app-router-testing";
+import { AuthSession } from "../../common/utilities/auth/auth-session";
+import { ImageService } from "../../common/utilities/image-service";
+import { User } from "../../data/models/user";
+import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
+import { locator } from "../../injection";
+import { FakeImageCropper } from "../../platform/image-cropper";
+import { FakeImagePicker } from "../../platform/image-picker";
+import { FakePermissions } from "../../platform/permissions";
+
+// The shell's own rules over a signed-in user; the backend is out of reach here, so the tabs'
+// loads fail and show their errors. Saving a profile is tested against the backend beside its holder.
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+
+const signedIn = (user: User) => {
+  const repo = new FakeAuthRepo();
+  repo.users.set("uid-1", user);
+  repo.session = new AuthSession({
+    id: "uid-1",
+    phone: "+15550100",
+    phoneConfirmedAt: "2024-01-01T00:00:00Z",
+  });
+  return repo;
+};
+const ana = new User({ id: 1, name: "Ana", createdAt: new Date(2024, 2, 15) });
+const bar = () => screen.getByRole("navigation", { name: "Tabs" });
+const tab = (name: string) => within(bar()).getByRole("button", { name });
+const highlighted = () =>
+  within(bar())
+    .getAllByRole("button")
+    .filter((b) => b.getAttribute("aria-current") === "page")
+    .map((b) => b.getAttribute("aria-label"));
+
+async function home(user = ana, strict = false) {
+  const view = renderApp({ repo: signedIn(user), strict });
+  await screen.findByRole("navigation", { name: "Tabs" });
+  act(() => locator.get(HomeCubit).selectIndex(0));
+  await settle();
+  return view;
+}
+
+describe("HomePage", () => {
+  it("starts the device registration, the log-in record and the screen view once, even in strict mode", async () => {
+    const { repo, sink } = await home(ana, true);
+    const calls = (repo as FakeAuthRepo).calls.map(([name]) => name);
+    expect(calls.filter((c) => c === "setDeviceId" || c === "analyticsLogin")).toEqual([
+      "setDeviceId",
+      "analyticsLogin",
+    ]);
+    expect(sink.named("screen_view").filter((e) => e.parameters?.screen_name === "home_screen")).toHaveLength(
+      1,
+    );
+  });
+
+  it("switches tabs from the bar; the group button shows the profile as the person does", async () => {
+    await home();
+    const user = userEvent.setup();
+    const seen: number[] = [];
+    locator.get(HomeCubit).subscribe((s) => seen.push(s.index));
+
+    expect(highlighted()).toEqual(["Explore"]);
+    await user.click(tab("Explore"));
+    expect(seen).toEqual([]); // the shown tab again emits nothing
+
+    await user.click(tab("Friends"));
+    expect(highlighted()).toEqual(["Friends"]);
+    await user.click(tab("Wishlists"));
+    expect(highlighted()).toEqual(["Wishlists"]);
+    expect(screen.getByRole("heading", { name: "My lists" })).toBeVisible();
+    await user.click(tab("Groups"));
+    expect(highlighted()).toEqual(["Groups", "Profile"]);
+    expect(screen.getByRole("heading", { name: "Ana" })).toBeVisible();
+    await user.click(tab("Profile"));
+    expect(seen).toEqual([1, 2, 3]);
+  });
+
+  it("keeps only the shown tab alive while its holder keeps its state", async () => {
+    await home();
+    const user = userEvent.setup();
+    await user.click(tab("Wishlists"));
+    const before = locator.get(WishlistsCubit).state;
+    expect(screen.getByRole("heading", { name: "My lists" })).toBeInTheDocument();
+    await user.click(tab("Explore"));
+    expect(screen.queryByRole("heading", { name: "My lists" })).not.toBeInTheDocument();
+    expect(locator.get(WishlistsCubit).state).toBe(before);
+  });
+});
+
+describe("ProfilePage", () => {
+  it.each([
+    ["a named user", "Ana", new Date(2024, 2, 15), "Member since March 2024"],
+    ["a user without a name", undefined, new Date(2023, 11, 31), "Member since December 2023"],
+  ])("shows %s by name (N/A without one) and the month joined", async (_, name, createdAt, since) => {
+    await home(new User({ id: 1, name, createdAt }));
+    await userEvent.setup().click(tab("Profile"));
+    expect(screen.getByRole("heading", { name: name ?? "N/A" })).toBeVisible();
+    expect(screen.getByText(since)).toBeVisible();
+  });
+
+  it("the settings sheet opens the editor with the user, and logs out", async () => {
+    const { repo, stack } = await home();
+    const user = userEvent.setup();
+    await user.click(tab("Profile"));
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    expect(screen.getByRole("heading", { name: "More actions" })).toBeVisible();
+    await user.click(screen.getByRole("button", { name: "Edit profile" }));
+    expect(stack()).toEqual(["home", "edit-profile"]);
+    expect(AppRouter.router.top?.extra).toBe(ana);
+
+    act(() => AppRouter.pop());
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    expect(stack()).toEqual(["home"]);
+    expect((repo as FakeAuthRepo).calls.map(([name]) => name)).toContain("logout");
+  });
+
+  it("the feedback text stays while the tab is shown and is gone once it is left", async () => {
+    await home();
+    const user = userEvent.setup();
+    const openFeedback = async () => {
+      await user.click(screen.getByRole("button", { name: "Settings" }));
+      await user.click(screen.getByRole("button", { name: "Submit feedback" }));
+      return screen.getByLabelText("Feedback");
+    };
+    await user.click(tab("Profile"));
+    await user.type(await openFeedback(), "Love it");
+    await user.click(screen.getByRole("button", { name: "Submit feedback" }));
+    expect(AppRouter.router.entries.map((e) => e.kind)).toEqual(["page"]);
+    expect(await openFeedback()).toHaveValue("Love it");
+    act(() => AppRouter.pop());
+
+    await user.click(tab("Explore"));
+    await user.click(tab("Profile"));
+    expect(await openFeedback()).toHaveValue("");
+  });
+});
+
+describe("EditProfilePage", () => {
+  async function editor(files: (File | undefined)[]) {
+    await home();
+    locator.registerSingleton(
+      ImageService,
+      new ImageService({
+        picker: new FakeImagePicker(files),
+        cropper: new FakeImageCropper(),
+        permissions: new FakePermissions(33),
+      }),
+    );
+    act(() => void AppRouter.push("edit-profile", { extra: ana }));
+    await screen.findByRole("heading", { name: "Edit profile" });
+    return screen.getByRole("button", { name: "Save changes" });
+  }
+  const picture = () => new File(["x"], "me.png", { type: "image/png" });
+
+  it("enables saving only for a new name or a new picture", async () => {
+    const save = await editor([]);
+    const user = userEvent.setup();
+    const field = screen.getByLabelText("Change profile name");
+    expect(field).toHaveValue("Ana");
+    expect(save).toBeDisabled();
+    await user.type(field, "s");
+    expect(save).toBeEnabled();
+    await user.type(field, "{Backspace}");
+    expect(save).toBeDisabled(); // the starting text again
+    await user.clear(field);
+    expect(save).toBeDisabled(); // no name at all
+  });
+
+  it("a cancelled second pick drops the first picture and disables saving again", async () => {
+    const save = await editor([picture(), undefined]);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Edit picture" }));
+    await settle();
+    expect(save).toBeEnabled();
+    await user.click(screen.getByRole("button", { name: "Edit picture" }));
+    await settle();
+    expect(save).toBeDisabled();
+  });
+});
