@@ -16,18 +16,13 @@ export interface FeedbackDeps {
 
 /** Sends feedback texts to the makers; only its messages reach the user. */
 export class FeedbackCubit extends Cubit<FeedbackState> {
-  readonly #given: Partial<FeedbackDeps>;
+  readonly #deps: FeedbackDeps;
 
   constructor(deps: Partial<FeedbackDeps> = {}) {
     super(new InitialFeedbackState());
-    this.#given = deps;
-  }
-
-  // The registry builds this holder before the messenger, so its defaults are looked up on use.
-  get #deps(): FeedbackDeps {
-    return {
-      repo: this.#given.repo ?? locator.get(FeedbackRepo),
-      messenger: this.#given.messenger ?? locator.get(MessengerCubit),
+    this.#deps = {
+      repo: deps.repo ?? locator.get(FeedbackRepo),
+      messenger: deps.messenger ?? locator.get(MessengerCubit),
     };
   }
 

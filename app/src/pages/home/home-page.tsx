@@ -1,6 +1,8 @@
 import { useEffect, useRef } from "react";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { CubitProvider, useCubit, useCubitState } from "../../bloc/core/react";
+import { EventsCubit } from "../../bloc/events/events-cubit";
+import { ExploreCubit } from "../../bloc/explore/explore-cubit";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { HomeTab } from "../../bloc/home/home-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
@@ -79,7 +81,16 @@ export function HomePage({ link }: { link?: string }) {
     // strict mode runs effects twice: the second run only subscribes to shares again
     const stopShares = started.current
       ? initReceiveShare()
-      : startHome({ loads: [() => wishlists.init()], auth, initMessaging, initReceiveShare });
+      : startHome({
+          loads: [
+            () => locator.get(ExploreCubit).init(),
+            () => locator.get(EventsCubit).init(),
+            () => wishlists.init(),
+          ],
+          auth,
+          initMessaging,
+          initReceiveShare,
+        });
     started.current = true;
     return stopShares;
   }, [wishlists, auth]);

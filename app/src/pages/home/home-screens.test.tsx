@@ -49,7 +49,7 @@ async function home(user = ana, strict = false) {
 }
 
 describe("HomePage", () => {
-  it("starts the device registration, the log-in record and the screen view once, even in strict mode", async () => {
+  it("registers the device and the log-in and logs the screen view once, even in strict mode", async () => {
     const { repo, sink } = await home(ana, true);
     const calls = (repo as FakeAuthRepo).calls.map(([name]) => name);
     expect(calls.filter((c) => c === "setDeviceId" || c === "analyticsLogin")).toEqual([
