@@ -5,7 +5,7 @@ import {
   productPage,
   startFixtureShop,
 } from "../supabase/functions/look-for-page/test/fixture-shop";
-import { infoBar, logIn, watchErrors } from "./helpers/app-page";
+import { infoBar, logIn, openTab, watchErrors } from "./helpers/app-page";
 import { anonKey, freshEmail, onboardedAccount } from "./helpers/backend-api";
 import { saveScreen } from "./helpers/screens";
 
@@ -126,6 +126,7 @@ test("the owner builds a private and a public list, fills them from a link and b
   test.setTimeout(120_000);
   const errors = watchErrors(page);
   await logIn(page, owner.email, owner.password);
+  await openTab(page, "Wishlists");
   await expect(page.getByText("You have no wishlists yet.")).toBeVisible();
 
   for (const [name, isPrivate] of [
@@ -394,6 +395,7 @@ test("the owner never learns which gift is reserved", async ({ page }) => {
       bodies.push(await response.text().catch(() => ""));
   });
   await logIn(page, owner.email, owner.password);
+  await openTab(page, "Wishlists");
   await lists(page)
     .getByRole("button", { name: /Birthday/ })
     .click();

@@ -35,7 +35,14 @@ export async function expectHome(page: Page) {
   await expect(page.getByRole("heading", { name: "Home" })).toBeAttached();
 }
 
-/** Signs out from the home screen. */
+/** Shows a tab of the home screen by its bottom-bar button. */
+export async function openTab(page: Page, name: "Explore" | "Friends" | "Groups" | "Wishlists" | "Profile") {
+  await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name, exact: true }).click();
+}
+
+/** Signs out from the home screen, through the profile's settings sheet. */
 export async function signOut(page: Page) {
-  await page.getByRole("button", { name: "Log out" }).click();
+  await openTab(page, "Profile");
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
 }

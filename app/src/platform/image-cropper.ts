@@ -37,6 +37,15 @@ function loadImage(file: File): Promise<HTMLImageElement> {
 }
 
 /** Cuts `rect` out of the picture into a file of the same type (PNG stays PNG, the rest JPEG). */
+/**
+ * Every crop is a new file, as a phone's cropper writes one: pictures are stored under their file
+ * name without overwriting, so cropping the same photo again must not reuse its name.
+ */
+function croppedName(type: string): string {
+  const stamp = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  return `cropped-${stamp}.${type === "image/png" ? "png" : "jpg"}`;
+}
+
 function cut(img: HTMLImageElement, rect: Rect, file: File): Promise<File | undefined> {
   const size = outputSize(rect, maxOutput);
   const target = document.createElement("canvas");
@@ -47,7 +56,7 @@ function cut(img: HTMLImageElement, rect: Rect, file: File): Promise<File | unde
     .drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, size.width, size.height);
   const type = file.type === "image/png" ? "image/png" : "image/jpeg";
   return new Promise((resolve) =>
-    target.toBlob((blob) => resolve(blob ? new File([blob], file.name, { type }) : undefined), type, 0.92),
+    target.toBlob((blob) => resolve(blob ? new File([blob], croppedName(type), { type }) : undefined), type, 0.92),
   );
 }
 

@@ -15,6 +15,7 @@ import { WishlistsPage } from "../wishlists/wishlists-page";
 import styles from "./home-page.module.css";
 import { initMessaging, initReceiveShare, startHome } from "./home-start-up";
 import { ProfilePage } from "./profile-page";
+import { useRememberedTab } from "./remembered-tab";
 
 // Stand-ins for the explore and friends tabs until their screens exist.
 function ExplorePage() {
@@ -75,6 +76,7 @@ export function HomePage({ link }: { link?: string }) {
   const wishlists = useCubit(WishlistsCubit);
   const auth = useCubit(AuthCubit);
   const started = useRef(false);
+  useRememberedTab(home);
   usePushAfterFirstFrame(link === "reset-password" ? "reset-password" : undefined);
 
   useEffect(() => {

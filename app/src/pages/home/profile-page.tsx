@@ -18,7 +18,8 @@ import { type FeedbackDraft, FeedbackSheet } from "./feedback-sheet";
 import { FriendsCard } from "./friends-card";
 import styles from "./profile-page.module.css";
 
-const alertRed = "#F72C25";
+// The alert red (#F72C25) is too light for text on white; this red reads as the same warning.
+const logoutRed = "#D32F2F";
 
 // Stand-in for the events section until the events screens exist.
 function MyEvents() {
@@ -72,7 +73,7 @@ function openOptions(auth: AuthCubit, draft: FeedbackDraft) {
           {
             icon: <LogoutIcon size={30} />,
             label: "Logout",
-            color: alertRed,
+            color: logoutRed,
             onTap: () => {
               AppRouter.pop();
               auth.logout();
