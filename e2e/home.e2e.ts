@@ -68,8 +68,20 @@ let me: Person;
 let friend: Person;
 
 test.beforeAll(async ({ request }) => {
-  [me, friend] = await Promise.all([person(request, "mira"), person(request, "finn")]);
+  let asking: Person;
+  [me, friend, asking] = await Promise.all([
+    person(request, "mira"),
+    person(request, "finn"),
+    person(request, "zoe"),
+  ]);
   await befriend(request, me, friend);
+  // a request the friend has not answered: it counts on the friend's card all the same
+  await rest(request, asking.token, "POST", "friendships", {
+    user_id1: friend.id,
+    user_id2: asking.id,
+    requested_by: asking.id,
+    status: "PENDING",
+  });
   // a public list, so the friend's lists show whose it is
   await rest(request, me.token, "POST", "gift_lists", {
     user_id: me.id,
@@ -106,6 +118,7 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   await expect(page.getByRole("heading", { name: "Journey Tester" })).toBeVisible();
   const month = new Date().toLocaleString("en-US", { month: "long", year: "numeric" });
   await expect(page.getByText(`Member since ${month}`)).toBeVisible();
+  await expect(page.getByRole("button", { name: "1 friends" })).toBeVisible();
   await screenshot(page, "home-profile");
 
   // a reload keeps the tab
@@ -171,6 +184,11 @@ test("the friend sees the new name and picture", async ({ page, request }) => {
   await expect(
     page.getByRole("list", { name: "Friends' lists" }).getByRole("button", { name: /Camping/ }),
   ).toContainText("Mira Stone");
+
+  // the friend's card counts the unanswered request too, and leads to the friends tab
+  await openTab(page, "Profile");
+  await page.getByRole("button", { name: "2 friends" }).click();
+  await expect(shown(page)).toHaveAccessibleName("Friends");
 
   const [row] = (await rest(request, friend.token, "GET", `users?id=eq.${me.id}&select=name,pfp_url`)) as {
     name: string;

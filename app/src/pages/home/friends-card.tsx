@@ -1,17 +1,22 @@
-import type { Friendship } from "../../data/models/friendship";
+import { useCubit, useCubitState } from "../../bloc/core/react";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
+import { LoadedFriendsState, LoadingFriendsState } from "../../bloc/friends/friends-state";
 import { FriendAvatar } from "../widgets/avatars";
 import { Spinner } from "../widgets/spinner";
 import styles from "./profile-page.module.css";
 
-/** What the card shows: loading, the friendship rows (any status), or nothing. */
-export type FriendsCardContent = "loading" | readonly Friendship[] | undefined;
-
-/** The profile's friends card: up to four faces, overlapping, and how many friendship rows there are. */
-export function FriendsCard({ content, onTap }: { content: FriendsCardContent; onTap: () => void }) {
-  if (content === undefined) return null;
+/**
+ * The profile's friends card: up to four faces, overlapping, and how many friendship rows there
+ * are, whatever their status. Empty while the friends cannot be shown.
+ */
+export function FriendsCard({ onTap }: { onTap: () => void }) {
+  const state = useCubitState(useCubit(FriendsCubit));
+  const loading = state instanceof LoadingFriendsState;
+  if (!loading && !(state instanceof LoadedFriendsState)) return null;
+  const content = state instanceof LoadedFriendsState ? state.friends : [];
   return (
     <button type="button" className={styles.card} onClick={onTap}>
-      {content === "loading" ? (
+      {loading ? (
         <Spinner label="Loading friends" />
       ) : (
         <>

@@ -3,6 +3,7 @@ import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { CubitProvider, useCubit, useCubitState } from "../../bloc/core/react";
 import { EventsCubit } from "../../bloc/events/events-cubit";
 import { ExploreCubit } from "../../bloc/explore/explore-cubit";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { HomeTab } from "../../bloc/home/home-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
@@ -86,6 +87,7 @@ export function HomePage({ link }: { link?: string }) {
       : startHome({
           loads: [
             () => locator.get(ExploreCubit).init(),
+            () => locator.get(FriendsCubit).init(),
             () => locator.get(EventsCubit).init(),
             () => wishlists.init(),
           ],

@@ -101,7 +101,7 @@ export function ProfilePage() {
         <h2 className={styles.name}>{user.name ?? "N/A"}</h2>
         <p className={styles.since}>Member since {toMonthYear(user.createdAt)}</p>
       </div>
-      <FriendsCard content={undefined} onTap={() => home.selectIndex(HomeTab.friends)} />
+      <FriendsCard onTap={() => home.selectIndex(HomeTab.friends)} />
       <MyEvents />
     </div>
   );
