@@ -121,6 +121,24 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   await expect(page.getByRole("button", { name: "1 friends" })).toBeVisible();
   await screenshot(page, "home-profile");
 
+  // nothing is wider than the smallest phone screen
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: 640 });
+  for (const name of ["Explore", "Friends", "Wishlists", "Profile"] as const) {
+    await openTab(page, name);
+    const widest = await page.evaluate(() =>
+      // every scrolling box of the shown page, the page itself included
+      Math.max(
+        ...[...document.querySelectorAll("main, main *")]
+          .filter((e) => e.getClientRects().length > 0 && !e.closest("[hidden]"))
+          .filter((e) => /auto|scroll/.test(getComputedStyle(e).overflowX) || e.tagName === "MAIN")
+          .map((e) => e.scrollWidth),
+      ),
+    );
+    expect(widest, name).toBeLessThanOrEqual(320);
+  }
+  await page.setViewportSize(size);
+
   // a reload keeps the tab
   await page.reload();
   await expect(page.getByRole("heading", { name: "Journey Tester" })).toBeVisible();
