@@ -149,6 +149,10 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   await screenshot(page, "profile-settings");
   await page.getByRole("button", { name: "Edit profile" }).click();
   await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
+  // reloaded, the editor takes the signed-in user
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
+  await expect(page.getByLabel("Change profile name")).toHaveValue("Journey Tester");
   const save = page.getByRole("button", { name: "Save changes" });
   await expect(save).toBeDisabled();
   await page.getByLabel("Change profile name").fill("Mira Stone");
