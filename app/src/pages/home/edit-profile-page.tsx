@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useCubitListener, useCubitState } from "../../bloc/core/react";
 import { EditProfileCubit } from "../../bloc/edit-profile/edit-profile-cubit";
 import { EditingProfileState, FinishedEditProfileState } from "../../bloc/edit-profile/edit-profile-state";
@@ -20,7 +20,6 @@ export function EditProfilePage({ user }: { user: User }) {
   const saving = state instanceof EditingProfileState;
   const unchanged = name === (user.name ?? "") && !state.picked;
 
-  useEffect(() => () => cubit.close(), [cubit]);
   useCubitListener(cubit, (next) => {
     if (next instanceof FinishedEditProfileState) AppRouter.pop();
   });

@@ -145,8 +145,9 @@ describe("ProfilePage", () => {
 });
 
 describe("EditProfilePage", () => {
+  // in strict mode, so an editor whose effects run twice still works
   async function editor(files: (File | undefined)[]) {
-    await home();
+    await home(ana, true);
     locator.registerSingleton(
       ImageService,
       new ImageService({
