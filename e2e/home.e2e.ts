@@ -1,17 +1,17 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { infoBar, logIn, openTab, watchErrors } from "./helpers/app-page";
-import { befriend, type Person, person, rest } from "./helpers/people";
+import { befriend, namedPerson, type Person, rest } from "./helpers/people";
 import { saveScreen } from "./helpers/screens";
 
 // One user and a friend: the user walks the four tabs, edits the profile, sends feedback and
-// logs out; the friend then sees the new name.
+// logs out; the friend then sees the new name and picture.
 test.describe.configure({ mode: "serial" });
 
 /**
- * Serious or critical accessibility faults. Colour contrast is checked too, except for two greys
- * the app's design asks for: the floating labels of fields (#C6C6C6) and the gift counts of the
- * wishlist rows (#9E9E9E).
+ * Serious or critical accessibility faults. Colour contrast is checked too, except for the greys
+ * the app's design asks for: the floating labels of fields (#C6C6C6), the gift counts of the
+ * wishlist rows and the grey line under a friend's name (#9E9E9E).
  */
 async function expectAccessible(page: Page, name: string) {
   const all = await new AxeBuilder({ page })
@@ -22,6 +22,7 @@ async function expectAccessible(page: Page, name: string) {
     .withRules(["color-contrast"])
     .exclude(".app-field-label")
     .exclude(".wishlist-row-count")
+    .exclude("[class*='_detail_']")
     .analyze();
   const serious = [...all.violations, ...contrast.violations].filter(
     (v) => v.impact === "serious" || v.impact === "critical",
@@ -70,9 +71,9 @@ let friend: Person;
 test.beforeAll(async ({ request }) => {
   let asking: Person;
   [me, friend, asking] = await Promise.all([
-    person(request, "mira"),
-    person(request, "finn"),
-    person(request, "zoe"),
+    namedPerson(request, "Mira Lind"),
+    namedPerson(request, "Finn Berg"),
+    namedPerson(request, "Zoe Park"),
   ]);
   await befriend(request, me, friend);
   // a request the friend has not answered: it counts on the friend's card all the same
@@ -81,14 +82,6 @@ test.beforeAll(async ({ request }) => {
     user_id2: asking.id,
     requested_by: asking.id,
     status: "PENDING",
-  });
-  // a public list, so the friend's lists show whose it is
-  await rest(request, me.token, "POST", "gift_lists", {
-    user_id: me.id,
-    name: "Camping",
-    description: "Outdoor things",
-    private: false,
-    transparent: true,
   });
 });
 
@@ -115,7 +108,7 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   await openTab(page, "Groups");
   await expect(shown(page)).toHaveCount(2);
   await openTab(page, "Profile");
-  await expect(page.getByRole("heading", { name: "Journey Tester" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Mira Lind" })).toBeVisible();
   const month = new Date().toLocaleString("en-US", { month: "long", year: "numeric" });
   await expect(page.getByText(`Member since ${month}`)).toBeVisible();
   await expect(page.getByRole("button", { name: "1 friends" })).toBeVisible();
@@ -141,7 +134,7 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
 
   // a reload keeps the tab
   await page.reload();
-  await expect(page.getByRole("heading", { name: "Journey Tester" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Mira Lind" })).toBeVisible();
 
   // edit the name and the picture
   await page.getByRole("button", { name: "Settings" }).click();
@@ -152,7 +145,7 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   // reloaded, the editor takes the signed-in user
   await page.reload();
   await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
-  await expect(page.getByLabel("Change profile name")).toHaveValue("Journey Tester");
+  await expect(page.getByLabel("Change profile name")).toHaveValue("Mira Lind");
   const save = page.getByRole("button", { name: "Save changes" });
   await expect(save).toBeDisabled();
   await page.getByLabel("Change profile name").fill("Mira Stone");
@@ -203,21 +196,20 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
 test("the friend sees the new name and picture", async ({ page, request }) => {
   await logIn(page, friend.email, friend.password);
   await openTab(page, "Friends");
-  await expect(
-    page.getByRole("list", { name: "Friends' lists" }).getByRole("button", { name: /Camping/ }),
-  ).toContainText("Mira Stone");
+  const row = page.getByRole("list", { name: "Friends" }).getByRole("button", { name: /Mira Stone/ });
+  await expect(row).toBeVisible();
+  const face = row.locator("img");
+  await expect(face).toHaveAttribute("src", /\/storage\/v1\/object\/public\/pfp\/.+\/cropped-.+\.png$/);
+  await expect.poll(() => face.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // the friend's card counts the unanswered request too, and leads to the friends tab
   await openTab(page, "Profile");
   await page.getByRole("button", { name: "2 friends" }).click();
   await expect(shown(page)).toHaveAccessibleName("Friends");
 
-  const [row] = (await rest(request, friend.token, "GET", `users?id=eq.${me.id}&select=name,pfp_url`)) as {
+  const [stored] = (await rest(request, friend.token, "GET", `users?id=eq.${me.id}&select=name,pfp_url`)) as {
     name: string;
     pfp_url: string;
   }[];
-  expect(row!.name).toBe("Mira Stone");
-  expect(row!.pfp_url).toMatch(/^pfp\/.+\/cropped-.+\.png$/);
-  const stored = await request.get(`/storage/v1/object/public/${row!.pfp_url}`);
-  expect(stored.status()).toBe(200);
+  expect(stored).toEqual({ name: "Mira Stone", pfp_url: expect.stringMatching(/^pfp\//) });
 });

@@ -82,7 +82,7 @@ export function FriendsPage() {
   const cubit = useCubit(FriendsCubit);
   const state = useCubitState(cubit);
   return (
-    <div className={`${styles.page} safe-top`}>
+    <div className={styles.page}>
       <header className={styles.titleRow}>
         <h2 className={styles.title}>Friends</h2>
         <button

@@ -9,30 +9,21 @@ import { HomeTab } from "../../bloc/home/home-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { usePushAfterFirstFrame } from "../../common/utilities/app-router-host";
 import { locator } from "../../injection";
+import { FriendsPage } from "../friends/friends-page";
 import { AppBottomNavigationBar } from "../widgets/app-bottom-navigation-bar";
 import { AppScaffold } from "../widgets/app-scaffold";
-import { FriendsWishlists } from "../wishlists/friends-wishlists";
 import { WishlistsPage } from "../wishlists/wishlists-page";
 import styles from "./home-page.module.css";
 import { initMessaging, initReceiveShare, startHome } from "./home-start-up";
 import { ProfilePage } from "./profile-page";
 import { useRememberedTab } from "./remembered-tab";
 
-// Stand-ins for the explore and friends tabs until their screens exist.
+// Stand-in for the explore tab until its screen exists.
 function ExplorePage() {
   return (
     <section className={styles.standIn} aria-labelledby="explore-title">
       <h2 id="explore-title">Explore</h2>
       <p>Upcoming events and new gifts of your friends will show here.</p>
-    </section>
-  );
-}
-
-function FriendsPage() {
-  return (
-    <section className={styles.standIn} aria-labelledby="friends-title">
-      <h2 id="friends-title">Friends</h2>
-      <FriendsWishlists />
     </section>
   );
 }
