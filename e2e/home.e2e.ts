@@ -20,8 +20,8 @@ async function expectAccessible(page: Page, name: string) {
     .analyze();
   const contrast = await new AxeBuilder({ page })
     .withRules(["color-contrast"])
-    .exclude(".app-field-label")
-    .exclude(".wishlist-row-count")
+    .exclude("[class*='_appFieldLabel_']")
+    .exclude("[class*='_wishlistRowCount_']")
     .exclude("[class*='_detail_']")
     .analyze();
   const serious = [...all.violations, ...contrast.violations].filter(

@@ -56,7 +56,11 @@ function cut(img: HTMLImageElement, rect: Rect, file: File): Promise<File | unde
     .drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, size.width, size.height);
   const type = file.type === "image/png" ? "image/png" : "image/jpeg";
   return new Promise((resolve) =>
-    target.toBlob((blob) => resolve(blob ? new File([blob], croppedName(type), { type }) : undefined), type, 0.92),
+    target.toBlob(
+      (blob) => resolve(blob ? new File([blob], croppedName(type), { type }) : undefined),
+      type,
+      0.92,
+    ),
   );
 }
 

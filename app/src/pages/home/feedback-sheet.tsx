@@ -21,7 +21,7 @@ export function FeedbackSheet({
     <BottomConfirmationModal
       title="Submit feedback"
       buttonLabel="Submit feedback"
-      buttonColor="#473BF0"
+      buttonColor="var(--color-primary)"
       field={
         <div className={styles.feedbackField}>
           <AppFormTextField

@@ -18,8 +18,8 @@ import { type FeedbackDraft, FeedbackSheet } from "./feedback-sheet";
 import { FriendsCard } from "./friends-card";
 import styles from "./profile-page.module.css";
 
-// The alert red (#F72C25) is too light for text on white; this red reads as the same warning.
-const logoutRed = "#D32F2F";
+// The alert red is too light for text on white; this darker red reads as the same warning.
+const logoutRed = "var(--color-logout)";
 
 // Stand-in for the events section until the events screens exist.
 function MyEvents() {

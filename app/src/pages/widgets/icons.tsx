@@ -91,5 +91,4 @@ export const PersonOutlineIcon = icon([
 ]);
 export const FeedbackIcon = icon(["M4 4h16v12H8l-4 4z", "M12 7v4", "M12 13.5h.01"]);
 export const LogoutIcon = icon(["M15 4h4a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-4", "M10 16l-4-4 4-4", "M6 12h10"]);
-export const EditIcon = icon(["M4 20h4L19 9l-4-4L4 16z", "M14 6l4 4"]);
 export const PolicyIcon = icon(["M12 3l8 3v6c0 4.5-3.4 8.2-8 9-4.6-.8-8-4.5-8-9V6z", "M9 12l2 2 4-4"]);
