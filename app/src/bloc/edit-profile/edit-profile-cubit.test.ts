@@ -63,7 +63,10 @@ beforeAll(async () => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   repo = new AuthRepoSupabase();
 }, 60_000);
-afterAll(() => backend.close());
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await backend.close();
+});
 
 beforeEach(async () => {
   me = await newAccount(backend, "Mara");

@@ -19,12 +19,16 @@ let me: Account;
 beforeAll(async () => {
   backend = await startAppBackend();
   vi.spyOn(console, "error").mockImplementation(() => undefined);
+}, 60_000);
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await backend.close();
+});
+
+/** A new account, signed in, and a holder sending as it. */
+async function sender() {
   me = await newAccount(backend, "Fen");
   await actAs(backend, me);
-}, 60_000);
-afterAll(() => backend.close());
-
-function sender() {
   const { messenger, messages } = recordingMessenger();
   const cubit = new FeedbackCubit({ repo: new FeedbackRepoSupabase(() => me.user), messenger });
   const seen: FeedbackState[] = [];
@@ -34,7 +38,7 @@ function sender() {
 
 describe("FeedbackCubit", () => {
   it("stores each sending, the same text twice included, and thanks the user", async () => {
-    const { cubit, seen, messages } = sender();
+    const { cubit, seen, messages } = await sender();
     await cubit.submitFeedback("More colours please");
     await cubit.submitFeedback("More colours please");
 
@@ -53,7 +57,7 @@ describe("FeedbackCubit", () => {
   });
 
   it("a failed sending ends submitted too, with the error message", async () => {
-    const { cubit, seen, messages } = sender();
+    const { cubit, seen, messages } = await sender();
     const restore = await goOffline(backend, me);
     try {
       await cubit.submitFeedback("lost");

@@ -1,6 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
@@ -20,6 +20,7 @@ import { FakePermissions } from "../../platform/permissions";
 beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
+afterEach(() => vi.restoreAllMocks());
 
 const signedIn = (user: User) => {
   const repo = new FakeAuthRepo();
