@@ -199,7 +199,7 @@ test("the friend sees the new name and picture", async ({ page, request }) => {
   const row = page.getByRole("list", { name: "Friends" }).getByRole("button", { name: /Mira Stone/ });
   await expect(row).toBeVisible();
   const face = row.locator("img");
-  await expect(face).toHaveAttribute("src", /\/storage\/v1\/object\/public\/pfp\/.+\/cropped-.+\.png$/);
+  await expect(face).toHaveAttribute("src", /\/storage\/v1\/object\/public\/pfp\/.+\/face-\w+\.png$/);
   await expect.poll(() => face.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // the friend's card counts the unanswered request too, and leads to the friends tab

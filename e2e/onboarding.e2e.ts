@@ -155,7 +155,11 @@ test("from Create account through the six steps to home, with everything stored"
     name: string;
     pfp_url: string;
   }[];
-  expect(row).toMatchObject({ name: "Nora Journey", pfp_url: `pfp/${authUser.id}/nora.png` });
+  // each crop is a file of its own name, so picking the same photo later is stored too
+  expect(row).toMatchObject({
+    name: "Nora Journey",
+    pfp_url: expect.stringMatching(new RegExp(`^pfp/${authUser.id}/nora-\\w+\\.png$`)),
+  });
   expect(await api.rows(`events?user_id=eq.${row!.id}&select=name,date`)).toEqual([
     { name: "birthday 🎉", date: "1994-03-01T00:00:00" },
   ]);

@@ -41,9 +41,10 @@ function loadImage(file: File): Promise<HTMLImageElement> {
  * Every crop is a new file, as a phone's cropper writes one: pictures are stored under their file
  * name without overwriting, so cropping the same photo again must not reuse its name.
  */
-function croppedName(type: string): string {
-  const stamp = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
-  return `cropped-${stamp}.${type === "image/png" ? "png" : "jpg"}`;
+function croppedName(original: string, type: string): string {
+  const stem = original.replace(/\.[^./]*$/, "") || "picture";
+  const stamp = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+  return `${stem}-${stamp}.${type === "image/png" ? "png" : "jpg"}`;
 }
 
 function cut(img: HTMLImageElement, rect: Rect, file: File): Promise<File | undefined> {
@@ -57,7 +58,7 @@ function cut(img: HTMLImageElement, rect: Rect, file: File): Promise<File | unde
   const type = file.type === "image/png" ? "image/png" : "image/jpeg";
   return new Promise((resolve) =>
     target.toBlob(
-      (blob) => resolve(blob ? new File([blob], croppedName(type), { type }) : undefined),
+      (blob) => resolve(blob ? new File([blob], croppedName(file.name, type), { type }) : undefined),
       type,
       0.92,
     ),
