@@ -9,6 +9,7 @@ import { HomeTab } from "../../bloc/home/home-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { usePushAfterFirstFrame } from "../../common/utilities/app-router-host";
 import { locator } from "../../injection";
+import { ExplorePage } from "../events/explore-page";
 import { FriendsPage } from "../friends/friends-page";
 import { AppBottomNavigationBar } from "../widgets/app-bottom-navigation-bar";
 import { AppScaffold } from "../widgets/app-scaffold";
@@ -18,21 +19,11 @@ import { initMessaging, initReceiveShare, startHome } from "./home-start-up";
 import { ProfilePage } from "./profile-page";
 import { useRememberedTab } from "./remembered-tab";
 
-// Stand-in for the explore tab until its screen exists.
-function ExplorePage() {
-  return (
-    <section className={styles.standIn} aria-labelledby="explore-title">
-      <h2 id="explore-title">Explore</h2>
-      <p>Upcoming events and new gifts of your friends will show here.</p>
-    </section>
-  );
-}
-
 /** Only the shown tab is alive; leaving one discards it while its state holder keeps its state. */
-function ShownTab({ index }: { index: number }) {
+function ShownTab({ index, home }: { index: number; home: HomeCubit }) {
   switch (index) {
     case HomeTab.explore:
-      return <ExplorePage />;
+      return <ExplorePage showTab={(tab) => home.selectIndex(tab)} />;
     case HomeTab.friends:
       return <FriendsPage />;
     case HomeTab.wishlists:
@@ -43,7 +34,8 @@ function ShownTab({ index }: { index: number }) {
 }
 
 function HomeView() {
-  const { index } = useCubitState(useCubit(HomeCubit));
+  const home = useCubit(HomeCubit);
+  const { index } = useCubitState(home);
   return (
     <AppScaffold
       label="Home"
@@ -54,7 +46,7 @@ function HomeView() {
         <>
           <h1 className="visually-hidden">Home</h1>
           <div className={styles.tab}>
-            <ShownTab index={index} />
+            <ShownTab index={index} home={home} />
           </div>
         </>
       }

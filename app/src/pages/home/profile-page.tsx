@@ -10,6 +10,7 @@ import { AppRouter } from "../../common/utilities/app-router";
 import { toMonthYear } from "../../common/utilities/date-time-x";
 import { settings } from "../../constants";
 import { locator } from "../../injection";
+import { MyEvents } from "../events/my-events";
 import { EditIcon, FeedbackIcon, LogoutIcon, PolicyIcon } from "../widgets/icons";
 import { BottomListModal } from "../widgets/modals/bottom-list-modal";
 import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
@@ -20,16 +21,6 @@ import styles from "./profile-page.module.css";
 
 // The alert red is too light for text on white; this darker red reads as the same warning.
 const logoutRed = "var(--color-logout)";
-
-// Stand-in for the events section until the events screens exist.
-function MyEvents() {
-  return (
-    <section className={styles.section} aria-labelledby="my-events-title">
-      <h2 id="my-events-title">My events</h2>
-      <p>Your birthdays and other occasions will show here.</p>
-    </section>
-  );
-}
 
 function openOptions(auth: AuthCubit, draft: FeedbackDraft) {
   const editProfile = () => {
