@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { infoBar, logIn, watchErrors } from "./helpers/app-page";
+import { infoBar, logIn, openTab, watchErrors } from "./helpers/app-page";
 import { anonKey, freshEmail, onboardedAccount } from "./helpers/backend-api";
 import { saveScreen } from "./helpers/screens";
 
@@ -173,7 +173,7 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   const errors = watchErrors(page);
   await page.clock.setFixedTime(now);
   await logIn(page, me.email, me.password);
-  await page.getByRole("button", { name: "Explore", exact: true }).click();
+  await openTab(page, "Profile");
   await expect(page.getByText("You don't have any events.")).toBeVisible();
 
   await page.getByRole("button", { name: "About What are events?" }).click();
