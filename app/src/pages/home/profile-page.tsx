@@ -93,7 +93,9 @@ export function ProfilePage() {
         <p className={styles.since}>Member since {toMonthYear(user.createdAt)}</p>
       </div>
       <FriendsCard onTap={() => home.selectIndex(HomeTab.friends)} />
-      <MyEvents />
+      <div className={styles.events}>
+        <MyEvents />
+      </div>
     </div>
   );
 }
