@@ -9,7 +9,7 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
-      includeAssets: ["icon.svg", "push-sw.js"],
+      includeAssets: ["icon.svg", "push-sw.js", "share-sw.js"],
       manifest: {
         name: "Kindrel",
         short_name: "Kindrel",
@@ -24,14 +24,23 @@ export default defineConfig({
           { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
           { src: "icon-maskable.svg", sizes: "any", type: "image/svg+xml", purpose: "maskable" },
         ],
+        // A form post, so platforms that share pictures can send them; the service worker reads it
+        // and opens /share with the texts in its query. An open window is navigated, not doubled.
         share_target: {
           action: "/share",
-          method: "GET",
-          params: { title: "title", text: "text", url: "url" },
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            title: "title",
+            text: "text",
+            url: "url",
+            files: [{ name: "files", accept: ["image/*"] }],
+          },
         },
+        launch_handler: { client_mode: "navigate-existing" },
       },
       workbox: {
-        importScripts: ["push-sw.js"],
+        importScripts: ["push-sw.js", "share-sw.js"],
         globPatterns: ["**/*.{js,css,html,svg,woff2}"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev|push)\//, /^\/privacy-policy/],

@@ -7,10 +7,14 @@ import { CrashBoundary } from "./pages/widgets/error-boundary";
 import { installGlobalErrorHandlers, recordFatal } from "./platform/crash-reporting";
 import { registerBackgroundMessageHandler } from "./platform/messaging";
 import { lockPortrait } from "./platform/orientation";
+import { webShareReceiving } from "./platform/share-receiving";
 import { DevCollectorSink, telemetry } from "./platform/telemetry";
 import { startUp } from "./start-up";
 
 let root: Root | undefined;
+
+// A share-target address is read and cleared before anything else looks at the address.
+webShareReceiving();
 
 void startUp({
   async initBackend() {
