@@ -22,10 +22,15 @@ export class Cubit<S> {
 
   protected emit(next: S): void {
     if (this.#closed) return;
-    if (equals(next, this.#state)) return;
+    if (this.isSameState(next, this.#state)) return;
     const previous = this.#state;
     this.#state = next;
     for (const listener of [...this.#listeners]) listener(next, previous);
+  }
+
+  /** Whether `next` would repeat the current state; by class and fields unless a holder says otherwise. */
+  protected isSameState(next: S, current: S): boolean {
+    return equals(next, current);
   }
 
   /** Calls the listener on every new state; returns the unsubscribe function. */
