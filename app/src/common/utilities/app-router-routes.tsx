@@ -13,6 +13,7 @@ import {
   buildSearchFriends,
 } from "../../pages/friends/friends-routes";
 import { buildEditProfile, buildHome } from "../../pages/home/home-routes";
+import { buildShareIntent } from "../../pages/home/share-intent-route";
 import { AppScaffold } from "../../pages/widgets/app-scaffold";
 import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
 import {
@@ -126,7 +127,7 @@ const table: RouteDefinition[] = [
       {
         name: "share-intent",
         path: "share-intent",
-        build: ({ extra }) => <PlaceholderPage title="Shared link" details={mapExtra(extra)} />,
+        build: buildShareIntent,
       },
       {
         name: "wishlist-details",

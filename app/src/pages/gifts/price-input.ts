@@ -28,3 +28,10 @@ export function detailsPriceText(price: number | undefined): string {
 export const decimalKeyboard = (input: HTMLInputElement | null) => {
   if (input) input.inputMode = "decimal";
 };
+
+/** A price typed without a filter: the whole trimmed text must read as a number, else nothing ("12abc" too). */
+export function strictPrice(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) return undefined;
+  return Number(trimmed);
+}
