@@ -67,7 +67,8 @@ export interface ShareHost {
   readonly launchQueue?: LaunchQueue;
 }
 
-const pendingKey = "kindrel.pendingShare";
+// not under the preferences' "kindrel." prefix: this is a passing share, not a setting
+const pendingKey = "kindrel-share:pending";
 
 function isMedia(value: unknown): value is { value?: string; type: SharedMediaType }[] {
   return (

@@ -4,7 +4,7 @@ import { ShareIntentPage } from "./share-intent-page";
 
 // The open share outlives a reload of its screen; saving forgets it, so the screen is not rebuilt
 // from history afterwards.
-const openShareKey = "kindrel.openShare";
+const openShareKey = "kindrel-share:open";
 
 const text = (value: unknown) => (typeof value === "string" ? value : undefined);
 
