@@ -1,5 +1,6 @@
 import type { Database } from "./db/database";
 import { openDatabase } from "./db/open";
+import { shareTargetRedirect } from "./http/share-target";
 import { serveApp } from "./http/static";
 import { json, type RequestInfo, type ServiceContext, type ServiceHandler } from "./http/types";
 import { roleKey } from "./jwt";
@@ -53,6 +54,9 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
           const info: RequestInfo = { clientIp, url, path: url.pathname.slice(api.prefix.length) || "/" };
           const response = await api.handler(req, info);
           return withCors(response ?? json({ message: "Not Found" }, 404));
+        }
+        if (req.method === "POST" && url.pathname === "/share" && settings.appDir) {
+          return await shareTargetRedirect(req);
         }
         if ((req.method === "GET" || req.method === "HEAD") && settings.appDir) {
           const response = serveApp(settings.appDir, url.pathname, req);

@@ -73,10 +73,15 @@ export function serveApp(appDir: string, pathname: string, request?: Request): R
 }
 
 function cacheControl(requested: string): string {
-  // Hashed assets never change under their name; the page and the service worker must be
-  // revalidated so a new release is picked up at the next start.
+  // Hashed assets never change under their name; the page and the service worker (with the
+  // scripts it imports, which browsers take from the HTTP cache) must be revalidated so a new
+  // release is picked up at the next start.
   if (requested.startsWith("/assets/")) return "public, max-age=31536000, immutable";
-  if (requested.endsWith(".html") || requested === "/" || /\/(sw|registerSW)\.js$/.test(requested)) {
+  if (
+    requested.endsWith(".html") ||
+    requested === "/" ||
+    /\/(sw|registerSW|push-sw|share-sw)\.js$/.test(requested)
+  ) {
     return "no-cache";
   }
   return "public, max-age=3600";

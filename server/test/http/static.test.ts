@@ -15,6 +15,7 @@ beforeAll(() => {
   writeFileSync(join(dir, "assets/app-1a2b.js.br"), "br-bytes");
   writeFileSync(join(dir, "assets/app-1a2b.js.gz"), "gz-bytes");
   writeFileSync(join(dir, "icon.svg"), "<svg/>");
+  writeFileSync(join(dir, "share-sw.js"), "// imported by the worker");
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -59,6 +60,11 @@ describe("serving the built app", () => {
     const otherCoding = get("/home", { "if-none-match": first.headers.get("etag")! });
     expect(otherCoding.status).toBe(200);
     expect(await otherCoding.text()).toBe("<!doctype html><p>shell</p>");
+  });
+
+  it("has the worker's imported scripts revalidated, so a release reaches them", () => {
+    expect(get("/share-sw.js").headers.get("cache-control")).toBe("no-cache");
+    expect(get("/icon.svg").headers.get("cache-control")).toBe("public, max-age=3600");
   });
 
   it.each(["/../../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd", "/assets/missing.js"])(
