@@ -15,7 +15,6 @@ import {
 import { buildEditProfile, buildHome } from "../../pages/home/home-routes";
 import { buildShareIntent } from "../../pages/home/share-intent-route";
 import { AppScaffold } from "../../pages/widgets/app-scaffold";
-import { PlaceholderPage } from "../../pages/widgets/placeholder-page";
 import {
   buildCreateGift,
   buildCreateWishlist,

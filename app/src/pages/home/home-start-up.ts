@@ -14,10 +14,7 @@ export interface HomeStartUp {
 /** Push permission, notification set-up and in-app messages; nothing is wired to them yet. */
 export async function initMessaging(): Promise<void> {}
 
-/** Links and files shared into the app; nothing receives them yet. */
-export function initReceiveShare(): () => void {
-  return () => undefined;
-}
+export { initReceiveShare } from "./receive-share";
 
 /**
  * Starts the tabs' loads, registers the device and the log-in, then turns on messaging and share
