@@ -93,6 +93,7 @@ test("a link shared from a shop app becomes a gift on the chosen list", async ({
   await page.goBack();
   await expectHome(page);
   await expect(shareScreen(page)).toBeHidden();
+  await page.getByRole("button", { name: "Wishlists", exact: true }).click();
   await expect(
     page.getByRole("list", { name: "My lists" }).getByRole("button", { name: /Christmas/ }),
   ).toContainText("1 gift");
