@@ -49,6 +49,8 @@ export const notificationTapMessage = "kindrel-notification-tap";
 /** The query parameter the service worker opens the app with when no window of it was open. */
 export const notificationTapParam = "notification";
 
+const workerWaitMs = 5000;
+
 type WorkerContainer = Pick<ServiceWorkerContainer, "ready" | "addEventListener"> &
   Partial<Pick<ServiceWorkerContainer, "startMessages">>;
 
@@ -110,7 +112,10 @@ export class WebNotifications implements NotificationPort {
       timestamp: notification.details.showWhen ? Date.now() : undefined,
       data: { payload: notification.payload },
     };
-    const registration = this.workers ? await this.workers.ready : undefined;
+    // `ready` never settles where the worker failed to install; the page then shows it itself.
+    const registration = this.workers
+      ? await Promise.race([this.workers.ready, new Promise<undefined>((r) => setTimeout(r, workerWaitMs))])
+      : undefined;
     if (registration) {
       await registration.showNotification(notification.title, options);
       return;
