@@ -1,3 +1,6 @@
+import { generateKeyPairSync, verify } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FunctionsBackend, functionsRuntime, startFunctionsBackend } from "../helpers/functions-backend";
@@ -9,6 +12,55 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
+/** A stand-in for Google's token endpoint and FCM's send endpoint, recording what reached them. */
+async function fakeFcm() {
+  const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const sends: { authorization: string | undefined; message: Record<string, unknown> }[] = [];
+  const assertions: { header: unknown; claims: Record<string, unknown>; valid: boolean }[] = [];
+  const server: Server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (chunk) => (body += chunk));
+    req.on("end", () => {
+      const answer = (status: number, value: unknown) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(JSON.stringify(value));
+      };
+      if (req.url === "/token") {
+        const assertion = new URLSearchParams(body).get("assertion") ?? "";
+        const [header, claims, signature] = assertion.split(".");
+        const decode = (part = "") => JSON.parse(Buffer.from(part, "base64url").toString());
+        const valid = verify(
+          "RSA-SHA256",
+          Buffer.from(`${header}.${claims}`),
+          publicKey,
+          Buffer.from(signature ?? "", "base64url"),
+        );
+        assertions.push({ header: decode(header), claims: decode(claims), valid });
+        return valid ? answer(200, { access_token: "fcm-access", expires_in: 3600 }) : answer(400, {});
+      }
+      if (req.url === "/v1/projects/kindrel-test/messages:send") {
+        const { message } = JSON.parse(body) as { message: Record<string, unknown> };
+        sends.push({ authorization: req.headers.authorization, message });
+        if (message.token === "uninstalled")
+          return answer(404, { error: { status: "NOT_FOUND", details: [{ errorCode: "UNREGISTERED" }] } });
+        return answer(200, { name: "projects/kindrel-test/messages/1" });
+      }
+      answer(404, {});
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const account = {
+    type: "service_account",
+    project_id: "kindrel-test",
+    private_key_id: "key-1",
+    private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    client_email: "push@kindrel-test.iam.gserviceaccount.com",
+    token_uri: `${url}/token`,
+  };
+  return { url, account, sends, assertions, close: () => new Promise((r) => server.close(r)) };
+}
+
 interface Member {
   client: SupabaseClient;
   id: number;
@@ -16,8 +68,8 @@ interface Member {
 }
 
 let n = 0;
-async function member(name: string): Promise<Member> {
-  const client = t.client();
+async function member(name: string, on = t): Promise<Member> {
+  const client = on.client();
   const { data, error } = await client.auth.signUp({
     email: `push${n++}.${Date.now()}@example.com`,
     password: "secret-123",
@@ -37,9 +89,9 @@ async function addDevice(who: Member, token?: string): Promise<string> {
   return device;
 }
 
-async function befriend(a: Member, b: Member): Promise<void> {
+async function befriend(a: Member, b: Member, on = t): Promise<void> {
   const rows = [{ user_id1: a.id, user_id2: b.id, requested_by: b.id, status: "ACCEPTED" }];
-  const { error } = await t.client(t.serviceKey).from("friendships").insert(rows);
+  const { error } = await on.client(on.serviceKey).from("friendships").insert(rows);
   if (error) throw error;
 }
 
@@ -214,5 +266,62 @@ describe(`send-push on ${functionsRuntime}`, () => {
     expect(pokes.data).toHaveLength(1);
     const requests = await t.client(t.serviceKey).from("friendships").select("status").eq("user_id2", ann.id);
     expect(requests.data).toEqual([{ status: "PENDING" }]);
+  });
+});
+
+describe(`send-push through FCM on ${functionsRuntime}`, () => {
+  let fcm: Awaited<ReturnType<typeof fakeFcm>>;
+  let hosted: FunctionsBackend;
+  beforeAll(async () => {
+    fcm = await fakeFcm();
+    hosted = await startFunctionsBackend({
+      emailConfirmation: false,
+      functionEnv: { FCM_SERVICE_ACCOUNT: JSON.stringify(fcm.account), FCM_API_URL: fcm.url },
+    });
+  });
+  afterAll(async () => {
+    await hosted?.close();
+    await fcm?.close();
+  });
+
+  it("signs in as the service account, sends the notification and drops unregistered tokens", async () => {
+    const ann = await member("Ann", hosted);
+    const bob = await member("Bob", hosted);
+    await befriend(ann, bob, hosted);
+    await addDevice(bob, "phone-token");
+    await addDevice(bob, "uninstalled");
+    await ann.client.from("pokes").insert({ from: ann.id, to: bob.id });
+    await hosted.backend.requestsSent();
+
+    expect(fcm.assertions).toHaveLength(1);
+    expect(fcm.assertions[0]).toMatchObject({
+      valid: true,
+      header: { alg: "RS256", typ: "JWT", kid: "key-1" },
+      claims: {
+        iss: "push@kindrel-test.iam.gserviceaccount.com",
+        scope: "https://www.googleapis.com/auth/firebase.messaging",
+        aud: `${fcm.url}/token`,
+      },
+    });
+    const sent = [...fcm.sends].sort((a, b) =>
+      String(a.message.token).localeCompare(String(b.message.token)),
+    );
+    expect(sent).toEqual(
+      ["phone-token", "uninstalled"].map((token) => ({
+        authorization: "Bearer fcm-access",
+        message: {
+          token,
+          notification: { title: "👉 Ann poked you", body: "Add a few gifts to your wishlists!" },
+          data: { friendId: String(ann.id) },
+          android: { priority: "high", notification: { channel_id: "high_importance_channel" } },
+        },
+      })),
+    );
+    const left = await hosted
+      .client(hosted.serviceKey)
+      .from("devices")
+      .select("device_id")
+      .eq("user_id", bob.id);
+    expect(left.data).toEqual([{ device_id: "phone-token" }]);
   });
 });

@@ -78,15 +78,24 @@ interface FcmError {
 
 export class FcmTransport implements PushTransport {
   #token: { value: string; until: number } | undefined;
+  #pending: Promise<string> | undefined;
 
   constructor(
     private readonly account: ServiceAccount,
     private readonly apiBase = DEFAULT_API,
   ) {}
 
-  async #accessToken(): Promise<string> {
+  #accessToken(): Promise<string> {
+    if (this.#token && this.#token.until > Date.now()) return Promise.resolve(this.#token.value);
+    // devices of one push ask at once: one sign-in serves them all
+    this.#pending ??= this.#signIn().finally(() => {
+      this.#pending = undefined;
+    });
+    return this.#pending;
+  }
+
+  async #signIn(): Promise<string> {
     const now = Date.now();
-    if (this.#token && this.#token.until > now) return this.#token.value;
     const assertion = await signedAssertion(this.account, Math.floor(now / 1000));
     const response = await fetch(this.account.token_uri, {
       method: "POST",

@@ -36,6 +36,8 @@ export class LocalPushTransport implements PushTransport {
   }
 }
 
+let fcm: { key: string; transport: FcmTransport } | undefined;
+
 /**
  * Firebase Cloud Messaging when `FCM_SERVICE_ACCOUNT` holds a service account's JSON key, else the
  * local backend's push channel.
@@ -44,7 +46,12 @@ export function pushTransport(env: Env): PushTransport {
   const account = env.FCM_SERVICE_ACCOUNT ? parseServiceAccount(env.FCM_SERVICE_ACCOUNT) : undefined;
   if (env.FCM_SERVICE_ACCOUNT && !account)
     throw new Error("FCM_SERVICE_ACCOUNT is not a service account key");
-  if (account) return new FcmTransport(account, env.FCM_API_URL || undefined);
+  if (account) {
+    // kept while the function instance lives, so one access token serves the calls that follow
+    const key = `${env.FCM_SERVICE_ACCOUNT}|${env.FCM_API_URL ?? ""}`;
+    if (fcm?.key !== key) fcm = { key, transport: new FcmTransport(account, env.FCM_API_URL || undefined) };
+    return fcm.transport;
+  }
   return new LocalPushTransport(
     (env.SUPABASE_URL ?? "").replace(/\/$/, ""),
     env.SUPABASE_SERVICE_ROLE_KEY ?? "",
