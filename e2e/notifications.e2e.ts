@@ -124,3 +124,22 @@ test("Cara asks Ben to be friends: the notification opens Cara's profile with th
   expect(errors).toEqual([]);
   await b.context.close();
 });
+
+test("a notification tapped while the app was closed opens the app at the sender's profile", async ({
+  browser,
+}) => {
+  const b = await signedIn(browser, ben);
+  const errors = watchErrors(b.page);
+  // the address the service worker opens when no window of the app is open
+  const payload = JSON.stringify({ friendId: String(ann.id) });
+  const launched = await b.context.newPage();
+  await b.page.close();
+  await launched.goto(`/home?notification=${encodeURIComponent(payload)}`);
+  await expect(launched).toHaveURL(new RegExp(`/home/friends-profile/${ann.id}$`));
+  await expect(launched.getByRole("button", { name: "Poke Ann" })).toBeVisible();
+  // the tap leaves the address, so a reload rebuilds the profile from its path
+  await launched.reload();
+  await expect(launched.getByRole("button", { name: "Poke Ann" })).toBeVisible();
+  expect(errors).toEqual([]);
+  await b.context.close();
+});
