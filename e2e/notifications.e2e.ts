@@ -61,6 +61,16 @@ async function tapNotification(context: BrowserContext, title: string) {
   }, title);
 }
 
+/** A push as the messaging service hands it to the service worker while the app is in the background. */
+async function pushInBackground(context: BrowserContext, message: unknown) {
+  const [worker] = context.serviceWorkers();
+  await worker!.evaluate((data) => {
+    const PushEventClass = (self as unknown as { PushEvent: new (type: string, init: object) => Event })
+      .PushEvent;
+    self.dispatchEvent(new PushEventClass("push", { data }));
+  }, JSON.stringify(message));
+}
+
 async function noSeriousAxeFaults(page: Page) {
   const axe = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa"])
@@ -140,6 +150,26 @@ test("a notification tapped while the app was closed opens the app at the sender
   // the tap leaves the address, so a reload rebuilds the profile from its path
   await launched.reload();
   await expect(launched.getByRole("button", { name: "Poke Ann" })).toBeVisible();
+  expect(errors).toEqual([]);
+  await b.context.close();
+});
+
+test("the service worker shows a background push, not a data-only one, and its tap opens the profile", async ({
+  browser,
+  request,
+}) => {
+  const b = await signedIn(browser, ben);
+  const errors = watchErrors(b.page);
+  await readyForPushes(b.page, request, ben);
+  await pushInBackground(b.context, { data: { friendId: String(cara.id) } });
+  const title = `${cara.name} accepted your request`;
+  await pushInBackground(b.context, {
+    notification: { title, body: "Say hi" },
+    data: { friendId: String(cara.id) },
+  });
+  await expect.poll(() => shownNotifications(b.page)).toEqual([{ title, body: "Say hi" }]);
+  await tapNotification(b.context, title);
+  await expect(b.page).toHaveURL(new RegExp(`/home/friends-profile/${cara.id}$`));
   expect(errors).toEqual([]);
   await b.context.close();
 });

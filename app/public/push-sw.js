@@ -14,17 +14,25 @@ self.addEventListener("push", (event) => {
   const notification = payload.notification;
   if (!notification || typeof notification !== "object") return;
   shownCount += 1;
-  event.waitUntil(
-    self.registration.showNotification(notification.title || "", {
-      body: notification.body || "",
-      icon: "/icon.svg",
-      // a tag of its own, so no notification replaces another
-      tag: `kindrel-push-${Date.now()}-${shownCount}`,
-      timestamp: Date.now(),
-      data: { payload: JSON.stringify(payload.data || {}) },
-    }),
-  );
+  const shown = self.registration.showNotification(notification.title || "", {
+    body: notification.body || "",
+    icon: "/icon.svg",
+    // a tag of its own, so no notification replaces another
+    tag: `kindrel-push-${Date.now()}-${shownCount}`,
+    timestamp: Date.now(),
+    data: { payload: JSON.stringify(payload.data || {}) },
+  });
+  keepAlive(event, shown);
 });
+
+/** Keeps the worker alive for `work`; an event dispatched by script cannot, and the work runs all the same. */
+function keepAlive(event, work) {
+  try {
+    event.waitUntil(work);
+  } catch {
+    // not a browser-dispatched event
+  }
+}
 
 async function openTapped(payload) {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
@@ -43,10 +51,5 @@ async function openTapped(payload) {
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const data = event.notification.data || {};
-  const work = openTapped(typeof data.payload === "string" ? data.payload : undefined);
-  try {
-    event.waitUntil(work);
-  } catch {
-    // an event dispatched by script cannot extend its lifetime; the work runs all the same
-  }
+  keepAlive(event, openTapped(typeof data.payload === "string" ? data.payload : undefined));
 });
