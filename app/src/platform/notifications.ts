@@ -133,6 +133,7 @@ export class FakeNotifications implements NotificationPort {
   readonly shown: LocalNotification[] = [];
   readonly channels: NotificationChannel[] = [];
   permissionRequests = 0;
+  allowed: boolean;
   icon: string | undefined;
   #onTap: ((payload: string | undefined) => void) | undefined;
   readonly android?: NotificationPort["android"];
@@ -147,8 +148,6 @@ export class FakeNotifications implements NotificationPort {
       };
     }
   }
-
-  allowed: boolean;
 
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
