@@ -25,15 +25,13 @@ language plpgsql
 as $$
 declare
   request_id bigint;
-  target text := url;
-  query text;
 begin
-  select string_agg(format('%s=%s', key, value), '&') into query from jsonb_each_text(params);
-  if query is not null then
-    target := target || case when position('?' in target) > 0 then '&' else '?' end || query;
+  -- query parameters would need URL encoding, which nothing here calls for: refuse them plainly
+  if params is not null and params <> '{}'::jsonb then
+    raise exception 'net.http_post: query parameters are not supported by the local backend';
   end if;
   insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
-  values ('POST', target, coalesce(headers, '{}'::jsonb), convert_to(coalesce(body, '{}'::jsonb)::text, 'UTF8'),
+  values ('POST', url, coalesce(headers, '{}'::jsonb), convert_to(coalesce(body, '{}'::jsonb)::text, 'UTF8'),
           coalesce(timeout_milliseconds, 5000))
   returning id into request_id;
   return request_id;
