@@ -8,7 +8,7 @@ import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supab
 import { FakeMessagingToken } from "../../platform/messaging-token";
 import { FakeNotifications } from "../../platform/notifications";
 import {
-  initMessaging,
+  startNotifications,
   NotificationService,
   notificationChannel,
   notificationDetails,
@@ -65,7 +65,7 @@ async function tapAndWait(notifications: FakeNotifications, payload: string | un
 describe("NotificationService", () => {
   it("shows a foreground push with its title and body, and a tap opens that friend's profile", async () => {
     const { service, notifications, messaging, opened } = started();
-    await initMessaging(service);
+    await startNotifications(service);
     messaging.send({ notification: { title: "Hi", body: "There" }, data: { friendId: String(friend.id) } });
     await handled();
 
@@ -91,7 +91,7 @@ describe("NotificationService", () => {
 
   it("shows nothing for a data-only push, and two pushes as two notifications", async () => {
     const { service, notifications, messaging } = started();
-    await initMessaging(service);
+    await startNotifications(service);
     messaging.send({ data: { friendId: String(friend.id) } });
     await handled();
     expect(notifications.shown).toEqual([]);
@@ -107,14 +107,14 @@ describe("NotificationService", () => {
 
   it("creates the channel where the platform has channels, once, and skips it elsewhere", async () => {
     const android = started({ android: true });
-    await initMessaging(android.service);
+    await startNotifications(android.service);
     android.messaging.send({ notification: { title: "A", body: "" }, data: {} });
     android.messaging.send({ data: {} });
     await handled();
     expect(android.notifications.channels).toEqual([notificationChannel]);
 
     const web = started();
-    await initMessaging(web.service);
+    await startNotifications(web.service);
     web.messaging.send({ notification: { title: "A", body: "" }, data: {} });
     await handled();
     expect(web.notifications.android).toBeUndefined();
@@ -123,7 +123,7 @@ describe("NotificationService", () => {
 
   it("asks for the permission and goes on as before when it is refused", async () => {
     const { service, notifications, messaging } = started({ allowed: false });
-    await initMessaging(service);
+    await startNotifications(service);
     expect(notifications.permissionRequests).toBe(1);
     messaging.send({ notification: { title: "Hi", body: "There" }, data: {} });
     await handled();
@@ -132,8 +132,8 @@ describe("NotificationService", () => {
 
   it("shows each message once when messaging is started again in the same visit", async () => {
     const { service, notifications, messaging } = started();
-    await initMessaging(service);
-    await initMessaging(service);
+    await startNotifications(service);
+    await startNotifications(service);
     messaging.send({ notification: { title: "Hi", body: "" }, data: {} });
     await handled();
     expect(notifications.shown).toHaveLength(1);
@@ -153,7 +153,7 @@ describe("NotificationService", () => {
     ["nobody signed in", () => JSON.stringify({ friendId: String(friend.id) }), { signedIn: undefined }],
   ])("ignores a tap with %s and logs it", async (_case, payload, options) => {
     const { service, notifications, opened } = started(options);
-    await initMessaging(service);
+    await startNotifications(service);
     await tapAndWait(notifications, payload(), opened);
     expect(opened).toEqual([]);
     expect(logged).toContain("error responding to notif tap");
@@ -161,7 +161,7 @@ describe("NotificationService", () => {
 
   it("accepts a friendId sent as a JSON number", async () => {
     const { service, notifications, opened } = started();
-    await initMessaging(service);
+    await startNotifications(service);
     await tapAndWait(notifications, JSON.stringify({ friendId: friend.id }), opened);
     expect(opened.map((f) => f.friend.id)).toEqual([friend.id]);
   });

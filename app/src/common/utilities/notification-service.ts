@@ -131,8 +131,8 @@ export class NotificationService {
   }
 }
 
-/** The home screen's start of notification handling: permission, then the tap handler, then messages. */
-export async function initMessaging(service: NotificationService): Promise<void> {
+/** Notification handling as the home screen starts it: permission, then the tap handler, then messages. */
+export async function startNotifications(service: NotificationService): Promise<void> {
   await service
     .requestPermissions()
     .catch((error) => devLog("error requesting notification permission", error));
