@@ -9,6 +9,7 @@ import { HomeCubit } from "./bloc/home/home-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
+import { NotificationService } from "./common/utilities/notification-service";
 import { SharedPrefs } from "./common/utilities/shared-prefs";
 import { AuthRepo } from "./data/repos/auth/auth-repo";
 import { AuthRepoSupabase } from "./data/repos/auth/auth-repo-supabase";
@@ -75,7 +76,8 @@ export function init(): void {
   const prefs = new SharedPrefs();
   void prefs.init();
   locator.registerSingleton(SharedPrefs, prefs);
-  // NotificationService, ImageService and the repositories slot in here, in that order.
+  locator.registerSingleton(NotificationService, new NotificationService());
+  // ImageService and the repositories follow, in that order.
   locator.registerSingleton(ImageService, new ImageService());
   const signedInUser = () => loggedInUser(locator.get(AuthCubit).state);
   locator.registerSingleton(FeedbackRepo, new FeedbackRepoSupabase(signedInUser));

@@ -4,6 +4,7 @@ import { shareTargetRedirect } from "./http/share-target";
 import { serveApp } from "./http/static";
 import { json, type RequestInfo, type ServiceContext, type ServiceHandler } from "./http/types";
 import { roleKey } from "./jwt";
+import { startRequestWorker } from "./net/request-worker";
 import { services } from "./services";
 import type { Settings } from "./settings";
 
@@ -12,6 +13,8 @@ export interface Backend {
   db: Database;
   anonKey: string;
   serviceKey: string;
+  /** Resolves once every request queued by a trigger has been sent. */
+  requestsSent(): Promise<void>;
   /** Answers one request, as the HTTP server does (also usable in-process by tests). */
   fetch(req: Request, clientIp?: string): Promise<Response>;
   close(): Promise<void>;
@@ -44,6 +47,7 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
     db: database,
     anonKey,
     serviceKey,
+    requestsSent: async () => {},
     async fetch(req, clientIp = "127.0.0.1") {
       const url = new URL(req.url);
       const api = mounted.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
@@ -74,6 +78,17 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
     },
   };
 
+  // Triggers reach the server functions through pg_net and Vault, as on a hosted project: the
+  // project's address and key are kept where a trigger reads them, and queued calls are sent here.
+  await database.query(
+    `insert into vault.secrets (name, secret) values ('project_url', $1), ('anon_key', $2)
+     on conflict (name) do update set secret = excluded.secret`,
+    [settings.publicUrl, anonKey],
+  );
+  const requests = startRequestWorker(database, settings.publicUrl, (req) => backend.fetch(req));
+  closers.push(() => requests.stop());
+  backend.requestsSent = () => requests.idle();
+
   const context: ServiceContext = {
     settings,
     db: database,
@@ -81,6 +96,7 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
     serviceKey,
     fetch: (req) => backend.fetch(req),
     onClose: (fn) => closers.push(fn),
+    wrote: () => requests.kick(),
   };
   for (const service of services) {
     if (service.developmentOnly && !settings.development) continue;

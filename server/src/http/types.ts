@@ -12,6 +12,8 @@ export interface ServiceContext {
   fetch(req: Request): Promise<Response>;
   /** Work to run when the server stops. */
   onClose(fn: () => Promise<void> | void): void;
+  /** Says a write committed, so requests its triggers queued go out now rather than at the next poll. */
+  wrote?(): void;
 }
 
 /** Per-request facts the HTTP layer knows. */

@@ -96,6 +96,8 @@ class RestService {
         ? await prepareCall(req, info.url, target.cache, name, prefer, this.reader)
         : await this.prepare(req, info.url, target, prefer);
       const answer = await asCaller(this.context.db, caller, req, info.url, prefer, run);
+      // an rpc may write too, and a trigger's queued requests should go out without waiting
+      if (rpc || (req.method !== "GET" && req.method !== "HEAD")) this.context.wrote?.();
       const headers = answer.headers;
       const pa = applied(prefer);
       if (pa) headers["preference-applied"] = pa;

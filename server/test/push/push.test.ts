@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type TestBackend } from "../helpers/backend";
+import { listenAsDevice } from "../helpers/push-device";
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -20,54 +21,6 @@ async function send(body: unknown, key = t.serviceKey) {
   return { status: response.status, body: await response.json() };
 }
 
-/** Reads a device's event stream, collecting the data of its "message" events. */
-function listen(token: string) {
-  const controller = new AbortController();
-  const messages: unknown[] = [];
-  let wake: () => void = () => {};
-  const arrivedCount = (count: number): Promise<void> =>
-    messages.length >= count
-      ? Promise.resolve()
-      : new Promise((resolve) => (wake = () => arrivedCount(count).then(resolve)));
-  const opened = fetch(`${t.url}/push/v1/stream?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-  });
-  const reading = opened.then(async (response) => {
-    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = "";
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        buffer += value;
-        let end = buffer.indexOf("\n\n");
-        while (end >= 0) {
-          const event = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const lines = event.split("\n");
-          if (lines.includes("event: message")) {
-            messages.push(JSON.parse(lines.find((l) => l.startsWith("data: "))!.slice(6)));
-            wake();
-          }
-          end = buffer.indexOf("\n\n");
-        }
-      }
-    } catch {
-      // aborted
-    }
-  });
-  return {
-    opened,
-    messages,
-    /** Resolves once `count` messages have arrived. */
-    received: arrivedCount,
-    close: async () => {
-      controller.abort();
-      await reading;
-    },
-  };
-}
-
 describe("the push channel", () => {
   it("delivers a message sent to a user to its registered device's stream", async () => {
     const client = t.client();
@@ -83,7 +36,7 @@ describe("the push channel", () => {
       .upsert({ user_id: user.data.id, device_id: token, updated_at: "2026-12-21T10:00:00" });
     expect(upsert.error).toBeNull();
 
-    const device = listen(token);
+    const device = listenAsDevice(t.url, token);
     const response = await device.opened;
     expect(response.headers.get("content-type")).toContain("text/event-stream");
     // The stream is subscribed once its first bytes arrived; a send right after reaches it.
@@ -107,7 +60,7 @@ describe("the push channel", () => {
       delivered: 0,
       queued: 1,
     });
-    const device = listen(token);
+    const device = listenAsDevice(t.url, token);
     await device.received(1);
     expect(device.messages).toEqual([{ notification: { title: "Later", body: "" }, data: {} }]);
     await device.close();

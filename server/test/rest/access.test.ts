@@ -527,11 +527,12 @@ describe("friendship changes", () => {
     expect(self.error).not.toBeNull();
   });
 
-  it("lets a friend be poked once a minute", async () => {
+  it("stores every poke of a friend (only their pushes are limited) and none of a stranger", async () => {
     const w = await world();
-    const poke = () => w.friend.db.from("pokes").insert({ from: w.friend.id, to: w.owner.id });
-    expect((await poke()).error).toBeNull();
-    expect(await poke()).toMatchObject({ status: 429, error: { code: "PT429" } });
+    const poke = (from: typeof w.friend) => from.db.from("pokes").insert({ from: from.id, to: w.owner.id });
+    expect((await poke(w.friend)).error).toBeNull();
+    expect((await poke(w.friend)).error).toBeNull();
+    expect((await poke(w.stranger)).error?.code).toBe("42501");
   });
 
   it("removes a user's rows everywhere when the account is deleted, freeing their reservations", async () => {

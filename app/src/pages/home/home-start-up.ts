@@ -1,5 +1,7 @@
 import type { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { AnalyticsService } from "../../common/utilities/analytics-service";
+import { NotificationService, startNotifications } from "../../common/utilities/notification-service";
+import { locator } from "../../injection";
 
 /** What the home screen starts when it opens. */
 export interface HomeStartUp {
@@ -11,8 +13,10 @@ export interface HomeStartUp {
   initReceiveShare: () => () => void;
 }
 
-/** Push permission, notification set-up and in-app messages; nothing is wired to them yet. */
-export async function initMessaging(): Promise<void> {}
+/** Push permission, notification set-up and in-app messages, in that order. */
+export function initMessaging(): Promise<void> {
+  return startNotifications(locator.get(NotificationService));
+}
 
 export { initReceiveShare } from "./receive-share";
 
