@@ -1,52 +1,13 @@
-import AxeBuilder from "@axe-core/playwright";
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { infoBar, logIn, openTab, watchErrors } from "./helpers/app-page";
-import { anonKey, freshEmail, onboardedAccount } from "./helpers/backend-api";
-import { saveScreen } from "./helpers/screens";
+import { befriend, namedPerson, type Person, rest } from "./helpers/people";
+import { saveCheckedScreen } from "./helpers/screens";
 
 // The browser runs a day ahead of the server's clock zone, so a calendar date that slipped through
 // a zone conversion would show on the wrong day.
 const zone = "Pacific/Auckland";
 test.use({ timezoneId: zone });
 test.describe.configure({ mode: "serial" });
-
-interface Person {
-  email: string;
-  password: string;
-  token: string;
-  id: number;
-}
-
-async function rest(request: APIRequestContext, token: string, method: string, path: string, data?: unknown) {
-  const response = await request.fetch(`/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: anonKey(),
-      authorization: `Bearer ${token}`,
-      "content-type": "application/json",
-      prefer: "return=representation",
-    },
-    data,
-  });
-  if (!response.ok()) throw new Error(`${method} ${path}: ${await response.text()}`);
-  return response.json();
-}
-
-async function person(request: APIRequestContext, label: string, name: string): Promise<Person> {
-  const { email, password } = await onboardedAccount(request, freshEmail(label), `${label}-secret`);
-  const signIn = await request.post("/auth/v1/token?grant_type=password", {
-    headers: { apikey: anonKey(), "content-type": "application/json" },
-    data: { email, password },
-  });
-  const { access_token: token, user } = (await signIn.json()) as {
-    access_token: string;
-    user: { id: string };
-  };
-  const [row] = (await rest(request, token, "PATCH", `users?uid=eq.${user.id}`, { name })) as {
-    id: number;
-  }[];
-  return { email, password, token, id: Number(row!.id) };
-}
 
 /** The calendar date `days` after today in the browser's zone, as year, month and day. */
 function dayInZone(now: Date, days: number) {
@@ -74,19 +35,6 @@ const months = [
 ];
 const pad = (n: number) => String(n).padStart(2, "0");
 
-async function screenshot(page: Page, name: string) {
-  await saveScreen(page, name);
-  const axe = await new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa"])
-    .disableRules(["color-contrast"])
-    .analyze();
-  const serious = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    name,
-  ).toEqual([]);
-}
-
 const feed = (page: Page) => page.getByRole("list", { name: "Feed" });
 const myEvents = (page: Page) => page.getByRole("list", { name: "My events" });
 
@@ -97,16 +45,8 @@ const now = new Date();
 const inTenDays = dayInZone(now, 10);
 
 test.beforeAll(async ({ request }) => {
-  [me, fay] = await Promise.all([person(request, "events-me", "Max"), person(request, "events-fay", "Fay")]);
-  await rest(request, fay.token, "POST", "friendships", {
-    user_id1: me.id,
-    user_id2: fay.id,
-    requested_by: fay.id,
-    status: "PENDING",
-  });
-  await rest(request, me.token, "PATCH", `friendships?user_id1=eq.${me.id}&user_id2=eq.${fay.id}`, {
-    status: "ACCEPTED",
-  });
+  [me, fay] = await Promise.all([namedPerson(request, "Max"), namedPerson(request, "Fay")]);
+  await befriend(request, me, fay);
   // a birthday entered years ago, ten days ahead on the calendar
   await rest(request, fay.token, "POST", "events", {
     user_id: fay.id,
@@ -146,7 +86,7 @@ test("a friend's birthday counts down on the explore tab, and a friend's new gif
   const gift = feed(page).getByRole("listitem").filter({ hasText: "Blue scarf" });
   await expect(gift).toContainText("Fay added a gift: Blue scarf");
   await expect(page.getByRole("heading", { name: "Christmas" })).toBeVisible();
-  await screenshot(page, "explore-tab");
+  await saveCheckedScreen(page, "explore-tab");
 
   // the feed fits the smallest phone screen
   const size = page.viewportSize()!;
@@ -165,7 +105,7 @@ test("a friend's birthday counts down on the explore tab, and a friend's new gif
 
   await gift.getByRole("button").click();
   await expect(page.getByRole("heading", { name: "Blue scarf", level: 1 })).toBeVisible();
-  await screenshot(page, "explore-friend-gift");
+  await saveCheckedScreen(page, "explore-friend-gift");
   expect(errors).toEqual([]);
 });
 
@@ -191,13 +131,13 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   await page.getByLabel("Event name").fill("Graduation");
   await page.getByLabel("Date", { exact: true }).pressSequentially("0704");
   await expect(page.getByLabel("Date", { exact: true })).toHaveValue("07/04");
-  await screenshot(page, "create-event");
+  await saveCheckedScreen(page, "create-event");
   await create.click();
   await expect(page.getByRole("heading", { name: "New Event" })).toBeHidden();
   const year = dayInZone(now, 0).year;
   await expect(myEvents(page).getByRole("listitem")).toHaveText([`GraduationJuly 04, ${year}`]);
   await myEvents(page).evaluate((list) => list.scrollIntoView({ block: "end" }));
-  await screenshot(page, "my-events");
+  await saveCheckedScreen(page, "my-events");
 
   await page.getByRole("button", { name: "More actions for Graduation" }).click();
   await page.getByRole("button", { name: "Edit event" }).click();
@@ -208,7 +148,7 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   await page.getByLabel("Event name").fill("Graduation party");
   await page.getByLabel("Date", { exact: true }).fill("");
   await page.getByLabel("Date", { exact: true }).pressSequentially("0705");
-  await screenshot(page, "edit-event");
+  await saveCheckedScreen(page, "edit-event");
   await save.click();
   await expect(page.getByRole("heading", { name: "Edit event" })).toBeHidden();
   await expect(myEvents(page).getByRole("listitem")).toHaveText([`Graduation partyJuly 05, ${year}`]);
