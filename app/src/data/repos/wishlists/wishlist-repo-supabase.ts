@@ -1,9 +1,9 @@
 import { right, unit } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
-import type { Row } from "../../models/row";
+import { type Row, requireInt } from "../../models/row";
 import { Wishlist } from "../../models/wishlist";
 import { failWith, firstRow, unwrap } from "../repo-errors";
-import { WishlistsRepo } from "./wishlists-repo";
+import { type OwnedWishlist, WishlistsRepo } from "./wishlists-repo";
 
 export class WishlistsRepoSupabase extends WishlistsRepo {
   async getWishlists(userId: number) {
@@ -56,6 +56,26 @@ export class WishlistsRepoSupabase extends WishlistsRepo {
       return unit;
     } catch (error) {
       return failWith<void>("error in deleteWishlist", error, "Unable to delete wishlist.");
+    }
+  }
+
+  async getWishlist(id: number) {
+    try {
+      // row-level security hides a list the caller may not see: it reads as no row at all
+      const row = unwrap(
+        await supabase.from("gift_lists").select("*, gifts(*)").eq("id", id).maybeSingle(),
+      ) as Row | null;
+      if (!row) return right<OwnedWishlist | undefined>(undefined);
+      return right<OwnedWishlist | undefined>({
+        wishlist: Wishlist.fromMap(row),
+        ownerId: requireInt(row, "user_id"),
+      });
+    } catch (error) {
+      return failWith<OwnedWishlist | undefined>(
+        "error in getWishlist",
+        error,
+        "Unable to retrieve wishlists.",
+      );
     }
   }
 }
