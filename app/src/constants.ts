@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
+import { fetchWithDeadline } from "./common/utilities/fetch-with-deadline";
 
 const env = import.meta.env;
 const origin = typeof location === "undefined" ? "http://127.0.0.1:54321" : location.origin;
@@ -40,6 +41,7 @@ export function initSupabase(
 ): SupabaseClient {
   client = createClient(url, anonKey, {
     ...options,
+    global: { ...options.global, fetch: fetchWithDeadline(options.global?.fetch ?? fetch) },
     auth: { flowType: "pkce", persistSession: true, detectSessionInUrl: true, ...options.auth },
   });
   return client;
