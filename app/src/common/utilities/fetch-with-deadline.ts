@@ -14,7 +14,16 @@ function urlOf(input: RequestInfo | URL): string {
  * given up, and a backend that cannot be reached is reported at once. The failure is raised as an
  * abort, because the client would otherwise retry a read three more times over seven seconds.
  */
-export function fetchWithDeadline(base: typeof fetch = fetch, deadlineMs = requestDeadlineMs): typeof fetch {
+export interface ReachabilityObserver {
+  reached(): void;
+  unreachable(): void;
+}
+
+export function fetchWithDeadline(
+  base: typeof fetch = fetch,
+  deadlineMs = requestDeadlineMs,
+  observer?: ReachabilityObserver,
+): typeof fetch {
   return async (input, init = {}) => {
     const deadline = new AbortController();
     const timer = quickRequest.test(urlOf(input))
@@ -22,9 +31,12 @@ export function fetchWithDeadline(base: typeof fetch = fetch, deadlineMs = reque
       : undefined;
     const signal = init.signal ? AbortSignal.any([init.signal, deadline.signal]) : deadline.signal;
     try {
-      return await base(input, { ...init, signal });
+      const response = await base(input, { ...init, signal });
+      observer?.reached();
+      return response;
     } catch (error) {
       if (init.signal?.aborted) throw error;
+      observer?.unreachable();
       const why = deadline.signal.aborted ? "did not answer in time" : "cannot be reached";
       throw new DOMException(`The backend ${why} (${String(error)})`, "AbortError");
     } finally {

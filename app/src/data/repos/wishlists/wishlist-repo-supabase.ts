@@ -2,16 +2,26 @@ import { right, unit } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
 import { type Row, requireInt } from "../../models/row";
 import { Wishlist } from "../../models/wishlist";
+import { fromOfflineCopy, keepForOffline } from "../offline-copy";
 import { failWith, firstRow, unwrap } from "../repo-errors";
 import { type OwnedWishlist, WishlistsRepo } from "./wishlists-repo";
+
+function ownedWishlist(row: Row | null): OwnedWishlist | undefined {
+  return row ? { wishlist: Wishlist.fromMap(row), ownerId: requireInt(row, "user_id") } : undefined;
+}
 
 export class WishlistsRepoSupabase extends WishlistsRepo {
   async getWishlists(userId: number) {
     try {
       const rows = unwrap(await supabase.from("gift_lists").select("*, gifts(*)").eq("user_id", userId));
+      keepForOffline(`wishlists.${userId}`, rows);
       return right((rows as Row[]).map((row) => Wishlist.fromMap(row)));
     } catch (error) {
-      return failWith<Wishlist[]>("error in getWishlists", error, "Unable to retrieve wishlists.");
+      return (
+        fromOfflineCopy(`wishlists.${userId}`, (kept) =>
+          (kept as Row[]).map((row) => Wishlist.fromMap(row)),
+        ) ?? failWith<Wishlist[]>("error in getWishlists", error, "Unable to retrieve wishlists.")
+      );
     }
   }
 
@@ -65,16 +75,12 @@ export class WishlistsRepoSupabase extends WishlistsRepo {
       const row = unwrap(
         await supabase.from("gift_lists").select("*, gifts(*)").eq("id", id).maybeSingle(),
       ) as Row | null;
-      if (!row) return right<OwnedWishlist | undefined>(undefined);
-      return right<OwnedWishlist | undefined>({
-        wishlist: Wishlist.fromMap(row),
-        ownerId: requireInt(row, "user_id"),
-      });
+      keepForOffline(`wishlist.${id}`, row);
+      return right(ownedWishlist(row));
     } catch (error) {
-      return failWith<OwnedWishlist | undefined>(
-        "error in getWishlist",
-        error,
-        "Unable to retrieve wishlists.",
+      return (
+        fromOfflineCopy(`wishlist.${id}`, (kept) => ownedWishlist(kept as Row | null)) ??
+        failWith<OwnedWishlist | undefined>("error in getWishlist", error, "Unable to retrieve wishlists.")
       );
     }
   }
