@@ -7,7 +7,8 @@ export class OfflineStore {
   owner: string | undefined;
 
   constructor(
-    private readonly storage: () => Storage | undefined = () =>
+    /** Where the copies live: the browser's local storage (tests hand in their own). */
+    public storage: () => Storage | undefined = () =>
       typeof localStorage === "undefined" ? undefined : localStorage,
     private readonly prefix = "kindrel-offline.",
   ) {}
