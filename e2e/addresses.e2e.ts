@@ -1,19 +1,22 @@
 import { expect, type Page, test } from "@playwright/test";
 import { logIn, watchErrors } from "./helpers/app-page";
-import { namedPerson, type Person, rest } from "./helpers/people";
+import { befriend, namedPerson, type Person, rest } from "./helpers/people";
 
 // Every page can be rebuilt from its address alone: a reload, a typed or shared link, forward.
 let owner: Person;
 let stranger: Person;
+let friend: Person;
 let listId: number;
 let privateListId: number;
 let giftId: number;
 
 test.beforeAll(async ({ request }) => {
-  [owner, stranger] = await Promise.all([
+  [owner, stranger, friend] = await Promise.all([
     namedPerson(request, "Olive Owner"),
     namedPerson(request, "Sam Stranger"),
+    namedPerson(request, "Fay Friend"),
   ]);
+  await befriend(request, owner, friend);
   const list = (await rest(request, owner.token, "POST", "gift_lists", {
     user_id: owner.id,
     name: "Birthday",
@@ -97,4 +100,17 @@ test("someone else's private list, or a gift not on it, shows not found with a w
   }
   await page.getByRole("button", { name: "Go home" }).click();
   await expect(page).toHaveURL(/\/home$/);
+});
+
+test("a friend's profile opens from its address; someone who is no friend's shows not found", async ({
+  page,
+}) => {
+  await signedIn(page, friend);
+  await page.goto(`/home/friends-profile/${owner.id}`);
+  await expect(page.getByText("Olive Owner").first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Not found" })).toHaveCount(0);
+
+  await page.goto(`/home/friends-profile/${stranger.id}`);
+  await expect(page.getByRole("heading", { name: "Not found" })).toBeVisible();
+  await expect(page.getByText("Sam Stranger")).toHaveCount(0);
 });
