@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { logIn, watchErrors } from "./helpers/app-page";
 import { befriend, namedPerson, type Person, rest } from "./helpers/people";
+import { saveCheckedScreen } from "./helpers/screens";
 
 // Every page can be rebuilt from its address alone: a reload, a typed or shared link, forward.
 let owner: Person;
@@ -98,6 +99,7 @@ test("someone else's private list, or a gift not on it, shows not found with a w
     await expect(page.getByRole("heading", { name: "Not found" })).toBeVisible();
     await expect(page.getByText("Secret plans")).toHaveCount(0);
   }
+  await saveCheckedScreen(page, "not-found");
   await page.getByRole("button", { name: "Go home" }).click();
   await expect(page).toHaveURL(/\/home$/);
 });

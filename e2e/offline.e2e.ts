@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { errorBar, logIn } from "./helpers/app-page";
 import { namedPerson, type Person, rest } from "./helpers/people";
+import { saveCheckedScreen } from "./helpers/screens";
 
 // Offline starts, a network cut during a load, and a reconnect.
 let owner: Person;
@@ -47,6 +48,7 @@ test("a signed-in user who reloads offline lands on home with the lists and gift
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText("You are offline.", { exact: false })).toBeVisible();
   await expect(lists(page).getByText("Camping")).toBeVisible();
+  await saveCheckedScreen(page, "offline-home");
   await lists(page).getByText("Camping").click();
   await expect(gifts(page).getByText("Headlamp")).toBeVisible();
 
@@ -73,6 +75,7 @@ test("a load cut off by the network offers Try again within a few seconds and re
   await expect(page.getByText("Unable to load gift list details.").first()).toBeVisible({ timeout: 5_000 });
   const retry = page.getByRole("button", { name: "Try again." });
   await expect(retry).toBeVisible();
+  await saveCheckedScreen(page, "wishlist-details-try-again");
 
   await page.unroute(/\/rest\/v1\/gifts\?/, hang);
   await retry.click();
