@@ -36,6 +36,27 @@ export class OfflineStore {
     }
   }
 
+  /**
+   * The backend client's own stored session, read as it lies on the device, when there is one. The
+   * client hides a session whose access token expired and could not be refreshed; offline that is
+   * every session left for more than an hour.
+   */
+  storedSession(): { expires_at?: number; user?: { id?: unknown } } | undefined {
+    const storage = this.storage();
+    if (!storage) return undefined;
+    try {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (!key || !/^sb-.+-auth-token$/.test(key)) continue;
+        const session = JSON.parse(storage.getItem(key) ?? "null");
+        if (typeof session?.user?.id === "string") return session;
+      }
+    } catch {
+      // storage disabled or a value the client did not write
+    }
+    return undefined;
+  }
+
   /** Forgets every user's kept reads. */
   clear(): void {
     const storage = this.storage();

@@ -111,8 +111,43 @@ describe("the offline copy", () => {
       await restore();
     }
   });
+});
 
-  it("is cleared at log-out", async () => {
+describe("an offline start", () => {
+  it("goes on with the device's stored session when its token could not be refreshed, and only offline", async () => {
+    const auth = new AuthRepoSupabase();
+    await auth.autoLogin();
+    await auth.getUser(me.uid); // kept for the offline start
+    // what the client leaves in storage after an hour: the access token expired
+    const expired = {
+      access_token: "old",
+      refresh_token: "r",
+      expires_at: 1,
+      user: { id: me.uid, phone: "15550001" },
+    };
+    storage.setItem("sb-127-auth-token", JSON.stringify(expired));
+
+    const restore = await goOffline(backend, me);
+    try {
+      await gifts.getGiftsForWishlist(1); // fails: the app learns it is offline
+      const offline = new AuthRepoSupabase();
+      const session = await offline.autoLogin();
+      expect([session?.user.id, session?.user.phone]).toEqual([me.uid, "15550001"]);
+      expect((await offline.getUser(me.uid))?.name).toBe("Mia");
+    } finally {
+      await restore();
+    }
+
+    // online, the client's own session decides, whatever else lies in storage
+    storage.setItem("sb-127-auth-token", JSON.stringify({ ...expired, user: { id: "someone-else" } }));
+    await wishlists.getWishlists(me.id); // answered: online again
+    expect((await new AuthRepoSupabase().autoLogin())?.user.id).toBe(me.uid);
+  });
+});
+
+// last: signing out ends every session of the account
+describe("log-out", () => {
+  it("clears the offline copy", async () => {
     const auth = new AuthRepoSupabase();
     await auth.autoLogin();
     const listId = await makeList(me, "Garden");

@@ -5,6 +5,7 @@ import { AuthSession } from "../../../common/utilities/auth/auth-session";
 import { toIsoLocal } from "../../../common/utilities/date-time-x";
 import { left, type Result, right, unit } from "../../../common/utilities/failure";
 import { settings, supabase } from "../../../constants";
+import { connectivity } from "../../../platform/connectivity";
 import { type GoogleSignIn, webGoogleSignIn } from "../../../platform/google-sign-in";
 import { type MessagingToken, webMessagingToken } from "../../../platform/messaging-token";
 import { offlineStore } from "../../../platform/offline-store";
@@ -181,6 +182,13 @@ export class AuthRepoSupabase extends AuthRepo {
 
   async autoLogin(): Promise<AuthSession | undefined> {
     await this.#heard;
+    // Offline, a session whose token could not be refreshed still names the user of this device:
+    // they go on with what they last loaded, and the client refreshes the token once it can.
+    const kept = !this.#session && connectivity.offline ? offlineStore.storedSession() : undefined;
+    if (kept) {
+      offlineStore.owner = kept.user!.id as string;
+      return AuthSession.fromSupabaseSession(kept as Session);
+    }
     const session = this.#session;
     if (!session || session.expires_at === undefined) return undefined;
     if (Date.now() / 1000 > session.expires_at) return undefined;
