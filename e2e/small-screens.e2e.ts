@@ -73,6 +73,8 @@ async function smallTargets(page: Page): Promise<string[]> {
     ];
     const small: string[] = [];
     for (const control of controls) {
+      if (control.closest("[inert], [hidden]")) continue;
+      control.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
       const box = control.getBoundingClientRect();
       if (box.width === 0 || control.closest("[inert], [hidden]")) continue;
       const cx = box.left + box.width / 2;
@@ -131,4 +133,15 @@ test("every control's tap area is at least 48 by 48", async ({ page, request }) 
   await page.goto("/home/create-wishlist");
   await expect(page.getByLabel("Title")).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
+
+  await page.goto("/home");
+  for (const [tab, shown] of [
+    ["Friends", page.getByRole("list", { name: "Friends" })],
+    ["Explore", page.getByText(longName).first()],
+  ] as const) {
+    await page.getByRole("button", { name: tab, exact: true }).click();
+    await expect(shown).toBeVisible();
+    await expectNoSideScroll(page);
+    expect(await smallTargets(page), tab).toEqual([]);
+  }
 });
