@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { logIn, watchErrors } from "./helpers/app-page";
+import { logIn, openTab, watchErrors } from "./helpers/app-page";
 import { befriend, namedPerson, type Person, rest } from "./helpers/people";
 import { saveCheckedScreen } from "./helpers/screens";
 
@@ -78,10 +78,12 @@ test("a reload on a list, on a gift and on an editor shows that page again", asy
 
 test("forward after back shows the list again", async ({ page }) => {
   await signedIn(page, owner);
+  await openTab(page, "Wishlists");
   await page.getByRole("list", { name: "My lists" }).getByText("Birthday").click();
   await expect(page.getByRole("heading", { name: "Birthday" })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole("list", { name: "My lists" })).toBeVisible();
   await page.goForward();
   await expect(page).toHaveURL(new RegExp(`/home/wishlist-details/${listId}$`));
   await expect(page.getByRole("heading", { name: "Birthday" })).toBeVisible();
@@ -109,7 +111,7 @@ test("a friend's profile opens from its address; someone who is no friend's show
 }) => {
   await signedIn(page, friend);
   await page.goto(`/home/friends-profile/${owner.id}`);
-  await expect(page.getByText("Olive Owner").first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Olive Owner" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Not found" })).toHaveCount(0);
 
   await page.goto(`/home/friends-profile/${stranger.id}`);

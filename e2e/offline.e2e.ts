@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { errorBar, logIn } from "./helpers/app-page";
+import { errorBar, logIn, openTab } from "./helpers/app-page";
 import { namedPerson, type Person, rest } from "./helpers/people";
 import { saveCheckedScreen } from "./helpers/screens";
 
@@ -34,6 +34,7 @@ test("a signed-in user who reloads offline lands on home with the lists and gift
   context,
 }) => {
   await logIn(page, owner.email, owner.password);
+  await openTab(page, "Wishlists");
   await lists(page).getByText("Camping").click();
   await expect(gifts(page).getByText("Headlamp")).toBeVisible();
   await page.goBack();
@@ -67,6 +68,7 @@ test("a signed-in user who reloads offline lands on home with the lists and gift
 
 test("a load cut off by the network offers Try again within a few seconds and recovers", async ({ page }) => {
   await logIn(page, owner.email, owner.password);
+  await openTab(page, "Wishlists");
   await expect(lists(page).getByText("Camping")).toBeVisible();
   // requests for the list's gifts get no answer, as when the network drops mid-load
   const hang = (route: { abort: () => Promise<void> }) => new Promise<void>(() => void route);
