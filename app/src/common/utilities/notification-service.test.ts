@@ -8,10 +8,10 @@ import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supab
 import { FakeMessagingToken } from "../../platform/messaging-token";
 import { FakeNotifications } from "../../platform/notifications";
 import {
-  startNotifications,
   NotificationService,
   notificationChannel,
   notificationDetails,
+  startNotifications,
 } from "./notification-service";
 
 let backend: AppBackend;
