@@ -41,6 +41,9 @@ export default defineConfig({
       },
       workbox: {
         importScripts: ["push-sw.js", "share-sw.js"],
+        // A new worker takes over at once, and the first visit is held by it, so the next start works offline.
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ["**/*.{js,css,html,svg,woff2}"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev|push)\//, /^\/privacy-policy/],

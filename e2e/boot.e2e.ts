@@ -31,9 +31,15 @@ test("the page draws the welcome look before the app's script runs, and the app 
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test("a signed-in start draws the plain background first, never the welcome look", async ({ page }) => {
+test("a signed-in start draws the logo on the plain background first, never the welcome look", async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem("sb-127-auth-token", "{}"));
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
-  await page.goto("/");
-  await expect(page.locator("#boot")).toBeHidden();
+  for (const address of ["/", "/home/wishlist-details/1"]) {
+    await page.goto(address);
+    await expect(page.locator("#boot .band img")).toBeVisible();
+    await expect(page.locator("#boot .tagline")).toBeHidden();
+    await expect(page.locator("#boot .primary")).toBeHidden();
+  }
 });

@@ -1,4 +1,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
+import { fetchWithDeadline, requestDeadlineMs } from "./common/utilities/fetch-with-deadline";
+import { connectivity } from "./platform/connectivity";
 
 const env = import.meta.env;
 const origin = typeof location === "undefined" ? "http://127.0.0.1:54321" : location.origin;
@@ -40,6 +42,10 @@ export function initSupabase(
 ): SupabaseClient {
   client = createClient(url, anonKey, {
     ...options,
+    global: {
+      ...options.global,
+      fetch: fetchWithDeadline(options.global?.fetch ?? fetch, requestDeadlineMs, connectivity),
+    },
     auth: { flowType: "pkce", persistSession: true, detectSessionInUrl: true, ...options.auth },
   });
   return client;

@@ -20,6 +20,7 @@ import { RouterHost } from "./common/utilities/app-router-host";
 import { SnackBarHost } from "./common/utilities/snack-bar";
 import { locator } from "./injection";
 import { unfocusOnTap } from "./pages/widgets/app-scaffold";
+import { OfflineNotice } from "./pages/widgets/offline-notice";
 
 export { unfocusOnTap };
 
@@ -62,6 +63,7 @@ export function MyApp() {
       <MessageListener>
         <AuthListener auth={auth}>
           <div className="app-root" onPointerDown={(e) => unfocusOnTap(e.target)} lang="en-US">
+            <OfflineNotice />
             <RouterHost />
             <SnackBarHost />
           </div>

@@ -61,6 +61,11 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
     );
   }
 
+  /** Loads the gifts again; the error view's retry. */
+  reload(): Promise<void> {
+    return this.#load();
+  }
+
   #loadedState(): LoadedWishlistDetailsState | undefined {
     const state = this.state;
     return state instanceof LoadedWishlistDetailsState ? state : undefined;

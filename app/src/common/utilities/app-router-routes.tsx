@@ -55,6 +55,11 @@ export type RouteParams = Readonly<Record<string, string>>;
 export interface RouteArgs {
   readonly params: RouteParams;
   readonly extra: unknown;
+  /**
+   * Shared by the builders of the pages of one address while it is rebuilt without extras, so a
+   * page and the pages above it can share what they read (the wishlist below its gift).
+   */
+  readonly restoring?: Map<string, unknown>;
 }
 
 export interface AppRouteHandle {

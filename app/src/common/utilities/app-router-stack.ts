@@ -47,6 +47,11 @@ export class PageStack {
   #attached = false;
   /** Called when the user goes back past the bottom entry into an earlier visit's address. */
   onForeignLocation: ((location: string) => void) | undefined;
+  /**
+   * Called when the user goes forward into entries that were popped: the pages to put back above
+   * the current ones for that address, or nothing when it cannot be rebuilt.
+   */
+  onForwardLocation: ((location: string, steps: number) => readonly StackEntry[] | undefined) | undefined;
 
   constructor(
     private readonly win: Window | undefined = typeof window === "undefined" ? undefined : window,
@@ -230,7 +235,17 @@ export class PageStack {
       for (const entry of leaving) entry.settle?.(undefined);
       return;
     }
-    // Forward into entries that were popped: their pages are gone, so step back to the top.
+    // Forward into entries that were popped: rebuild their pages from the address when that
+    // can be done, or else step back to the top.
+    const steps = position - (this.#entries.length - 1);
+    const rebuilt = this.onForwardLocation?.(this.win!.location.pathname, steps);
+    if (rebuilt && rebuilt.length === steps) {
+      this.#shown = position;
+      this.#written.length = this.#entries.length;
+      this.#written.push(...rebuilt.map((e) => e.key));
+      this.#set([...this.#entries, ...rebuilt]);
+      return;
+    }
     this.#shown = position;
     this.#written.length = Math.min(this.#written.length, position + 1);
     while (this.#written.length < position + 1) this.#written.push("");

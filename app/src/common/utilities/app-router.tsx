@@ -44,14 +44,19 @@ function chainOf(name: RouteName): AppRouteHandle[] {
   return chain;
 }
 
-function pageEntry(route: AppRouteHandle, params: RouteParams, extra: unknown): StackEntry | undefined {
+function pageEntry(
+  route: AppRouteHandle,
+  params: RouteParams,
+  extra: unknown,
+  restoring?: Map<string, unknown>,
+): StackEntry | undefined {
   let location: string;
   try {
     location = generatePath(route.fullPath, params);
   } catch {
     return undefined; // a path parameter is missing
   }
-  const content = route.build({ params, extra });
+  const content = route.build({ params, extra, restoring });
   if (content === null) return undefined;
   return {
     key: nextEntryKey(),
@@ -69,8 +74,9 @@ function pageEntry(route: AppRouteHandle, params: RouteParams, extra: unknown): 
 /** The pages of a full path: each route of the chain that can be built from the address alone. */
 function pagesFromChain(chain: AppRouteHandle[], params: RouteParams, extras: Map<RouteName, unknown>) {
   const pages: StackEntry[] = [];
+  const restoring = new Map<string, unknown>();
   for (const route of chain) {
-    const page = pageEntry(route, params, extras.get(route.name));
+    const page = pageEntry(route, params, extras.get(route.name), restoring);
     if (!page) break;
     pages.push(page);
   }
@@ -104,6 +110,7 @@ export class AppRouter {
     if (!AppRouter.#stack) {
       const stack = new PageStack();
       stack.onForeignLocation = (location) => AppRouter.#restoreForeign(location);
+      stack.onForwardLocation = (location, steps) => AppRouter.#restoreForward(location, steps);
       AppRouter.#stack = stack;
     }
     return AppRouter.#stack;
@@ -241,6 +248,23 @@ export class AppRouter {
     // Under `home` its pages follow it; `login` and `signup` lie above `welcome`.
     const chain = first === family ? matched.chain.slice(1) : matched.chain;
     return pagesFromChain(chain, matched.params, new Map());
+  }
+
+  /**
+   * Forward into pages that were popped: the pages of the address that lie above the current top
+   * page, when the address extends it (a list above home, a gift above its list).
+   */
+  static #restoreForward(location: string, steps: number): StackEntry[] | undefined {
+    const entries = AppRouter.router.entries;
+    const top = entries[entries.length - 1];
+    const matched = matchLocation(location);
+    if (!matched || !top || top.kind !== "page") return undefined;
+    const at = matched.chain.findIndex((route) => route.name === top.name);
+    if (at < 0 || !normalise(location).startsWith(top.location)) return undefined;
+    const above = matched.chain.slice(at + 1);
+    if (above.length !== steps) return undefined;
+    const pages = pagesFromChain(above, matched.params, new Map());
+    return pages.length === above.length ? pages : undefined;
   }
 
   /** Back past the first page into an address of an earlier visit: rebuild it when it fits. */

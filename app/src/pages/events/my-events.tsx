@@ -9,6 +9,7 @@ import { RoundAddButton } from "../widgets/buttons/plain-buttons";
 import { Explainer } from "../widgets/explainer";
 import { LinkText } from "../widgets/labels";
 import { showOwnerOptions } from "../widgets/modals/sheets";
+import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { MoreVertIcon } from "./event-icons";
 import styles from "./my-events.module.css";
@@ -34,7 +35,8 @@ function openActions(event: BaseEvent, cubit: EventsCubit) {
 
 function EventsBody({ cubit }: { cubit: EventsCubit }) {
   const state = useCubitState(cubit);
-  if (state instanceof ErrorEventsState) return <p className={styles.centred}>{state.message}</p>;
+  if (state instanceof ErrorEventsState)
+    return <RetryView message={state.message} onRetry={() => void cubit.init()} />;
   if (!(state instanceof LoadedEventsState))
     return (
       <div className={styles.centred}>

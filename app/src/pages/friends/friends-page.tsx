@@ -12,6 +12,7 @@ import {
 import { AppRouter } from "../../common/utilities/app-router";
 import { ChevronRightIcon } from "../widgets/icons";
 import { LinkText } from "../widgets/labels";
+import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { PullToRefresh } from "../wishlists/pull-to-refresh";
 import { PersonAddIcon, PlusIcon, SearchIcon } from "./friend-icons";
@@ -39,19 +40,14 @@ function RequestBanner({ state }: { state: FriendsState }) {
   );
 }
 
-function FriendsBody({ state }: { state: FriendsState }) {
+function FriendsBody({ state, onRetry }: { state: FriendsState; onRetry: () => void }) {
   if (state instanceof LoadingFriendsState || state instanceof EditingFriendsState)
     return (
       <div className={styles.centred}>
         <Spinner label="Loading friends" />
       </div>
     );
-  if (state instanceof ErrorFriendsState)
-    return (
-      <div className={styles.centred}>
-        <p className={styles.error}>{state.message}</p>
-      </div>
-    );
+  if (state instanceof ErrorFriendsState) return <RetryView message={state.message} onRetry={onRetry} />;
   if (!(state instanceof LoadedFriendsState)) return null;
   const friends = acceptedFriends(state.friends);
   if (friends.length === 0)
@@ -105,7 +101,7 @@ export function FriendsPage() {
       <RequestBanner state={state} />
       <PullToRefresh onRefresh={() => cubit.refresh()}>
         <div className={styles.body}>
-          <FriendsBody state={state} />
+          <FriendsBody state={state} onRetry={() => void cubit.init()} />
         </div>
       </PullToRefresh>
     </div>

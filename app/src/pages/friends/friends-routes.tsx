@@ -1,13 +1,15 @@
 // Page builders of the friends routes. A page reached without its extra (a reload, a typed address)
 // rebuilds what it can from the path and the friends list.
-import { useEffect, useState } from "react";
-import { CubitProvider } from "../../bloc/core/react";
-import { LoadedFriendsState, LoadingFriendsState } from "../../bloc/friends/friends-state";
+import { useState } from "react";
+import { CubitProvider, useCubit } from "../../bloc/core/react";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
+import { ErrorFriendsState, LoadedFriendsState } from "../../bloc/friends/friends-state";
 import { FriendsProfileCubit } from "../../bloc/friends-profile/friends-profile-cubit";
-import { AppRouter } from "../../common/utilities/app-router";
 import { intParam, type RouteArgs } from "../../common/utilities/app-router-routes";
 import { Friendship } from "../../data/models/friendship";
 import { AppScaffold } from "../widgets/app-scaffold";
+import { NotFoundView } from "../widgets/not-found-view";
+import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { ConnectFriendsPage } from "./connect-friends-page";
 import { FriendRequestsPage } from "./friend-requests-page";
@@ -24,16 +26,24 @@ function ProfileVisit({ friendship }: { friendship: Friendship }) {
   );
 }
 
-/** After a reload: the friendship from the friends list, once it is known; home when there is none. */
+/**
+ * After a reload: the friendship from the friends list, once it is known; not found when the user
+ * has none with that person, and a retry when the list could not be read.
+ */
 function RestoredProfile({ friendId }: { friendId: number }) {
+  const friends = useCubit(FriendsCubit);
   const state = useFriendsState();
   const found =
     state instanceof LoadedFriendsState ? state.friends.find((f) => f.friend.id === friendId) : undefined;
-  const missing = !found && !(state instanceof LoadingFriendsState);
-  useEffect(() => {
-    if (missing) AppRouter.go("home");
-  }, [missing]);
   if (found) return <ProfileVisit friendship={found} />;
+  if (state instanceof ErrorFriendsState)
+    return (
+      <AppScaffold
+        label="Profile"
+        body={<RetryView message={state.message} onRetry={() => void friends.init()} />}
+      />
+    );
+  if (state instanceof LoadedFriendsState) return <NotFoundView label="Profile" />;
   return (
     <AppScaffold
       label="Profile"

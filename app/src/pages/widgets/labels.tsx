@@ -20,7 +20,7 @@ export function ShadedLabel({ text, color, onTap }: { text: string; color: strin
 export function LinkText({ onTap, label }: { onTap: () => void; label: string }) {
   return (
     <button type="button" className={styles.linkText} onClick={onTap}>
-      {label}
+      <span className={styles.linkTextLabel}>{label}</span>
     </button>
   );
 }

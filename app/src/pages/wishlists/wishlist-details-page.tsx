@@ -16,6 +16,7 @@ import { LittleTitle } from "../widgets/little-title";
 import { BottomListModal } from "../widgets/modals/bottom-list-modal";
 import { showOwnerOptions, showSheet } from "../widgets/modals/sheets";
 import layout from "../widgets/page-layout.module.css";
+import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { ConsumerIllustration } from "./illustrations";
 import { EyeOffIcon, MoreVertIcon, PlusIcon, SortIcon } from "./wishlist-icons";
@@ -92,7 +93,7 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
       </div>
     );
   else if (state instanceof ErrorWishlistDetailsState)
-    body = <p className={layout.centredMessage}>{state.message}</p>;
+    body = <RetryView message={state.message} onRetry={() => void cubit.reload()} />;
   else if (state instanceof LoadedWishlistDetailsState && state.gifts.length === 0)
     body = (
       <div className={layout.emptyView}>

@@ -1,6 +1,8 @@
-// Page builders of the wishlist and gift routes. Each checks what it was handed: a page reached
-// without its extra (a reload, a typed address) gives nothing, and the router falls back.
+// Page builders of the wishlist and gift routes. Each checks what it was handed. Reached without its
+// extra (a reload, a typed address), the list and a gift are read again by their ids; an editor
+// gives nothing, and the router falls back to the detail page below it.
 import { GiftDetailsCubit } from "../../bloc/gift-details/gift-details-cubit";
+import { WishlistAddressCubit } from "../../bloc/wishlist-details/wishlist-address-cubit";
 import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import { intParam, mapExtra, type RouteArgs } from "../../common/utilities/app-router-routes";
 import { Friendship } from "../../data/models/friendship";
@@ -11,14 +13,27 @@ import { EditGiftPage } from "../gifts/edit-gift-page";
 import { GiftDetailsPage } from "../gifts/gift-details-page";
 import { CreateWishlistPage } from "./create-wishlist-page";
 import { EditWishlistPage } from "./edit-wishlist-page";
+import { RestoredGiftDetails, RestoredWishlistDetails } from "./restored-wishlist-pages";
 import { WishlistDetailsPage } from "./wishlist-details-page";
 
 export const buildCreateWishlist = () => <CreateWishlistPage />;
 
-export function buildWishlistDetails({ params, extra }: RouteArgs) {
+/** The reading of the list an address names, shared by the pages rebuilt from that address. */
+function addressOf(wishlistId: number, restoring: Map<string, unknown> | undefined): WishlistAddressCubit {
+  const key = `wishlist:${wishlistId}`;
+  const known = restoring?.get(key);
+  if (known instanceof WishlistAddressCubit) return known;
+  const address = new WishlistAddressCubit(wishlistId);
+  restoring?.set(key, address);
+  return address;
+}
+
+export function buildWishlistDetails({ params, extra, restoring }: RouteArgs) {
   const wishlistId = intParam(params, "wishlistId");
   const { cubit, owner } = mapExtra(extra);
-  if (wishlistId === undefined || !(cubit instanceof WishlistDetailsCubit)) return null;
+  if (wishlistId === undefined) return null;
+  if (!(cubit instanceof WishlistDetailsCubit))
+    return <RestoredWishlistDetails address={addressOf(wishlistId, restoring)} />;
   return <WishlistDetailsPage wishlistId={wishlistId} cubit={cubit} owner={owner === true} />;
 }
 
@@ -31,12 +46,13 @@ export function buildCreateGift({ extra }: RouteArgs) {
   return extra instanceof WishlistDetailsCubit ? <CreateGiftPage cubit={extra} /> : null;
 }
 
-export function buildGiftDetails({ params, extra }: RouteArgs) {
+export function buildGiftDetails({ params, extra, restoring }: RouteArgs) {
   const wishlistId = intParam(params, "wishlistId");
   const giftId = intParam(params, "giftId");
   const { gift, cubit, owner } = mapExtra(extra);
   if (wishlistId === undefined || giftId === undefined) return null;
-  if (!(gift instanceof Gift) || !(cubit instanceof WishlistDetailsCubit)) return null;
+  if (!(gift instanceof Gift) || !(cubit instanceof WishlistDetailsCubit))
+    return <RestoredGiftDetails address={addressOf(wishlistId, restoring)} giftId={giftId} />;
   return (
     <GiftDetailsPage
       wishlistId={wishlistId}

@@ -8,6 +8,7 @@ import { Deletable } from "../widgets/deletable";
 import { ChevronRightIcon } from "../widgets/icons";
 import { LinkText } from "../widgets/labels";
 import layout from "../widgets/page-layout.module.css";
+import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { UfoIllustration } from "./illustrations";
 import { PullToRefresh } from "./pull-to-refresh";
@@ -42,7 +43,8 @@ function WishlistRow({ wishlist, onTap }: { wishlist: Wishlist; onTap: () => voi
 
 function WishlistsBody({ cubit }: { cubit: WishlistsCubit }) {
   const state = useCubitState(cubit);
-  if (state instanceof ErrorWishlistState) return <p className={layout.centredMessage}>{state.message}</p>;
+  if (state instanceof ErrorWishlistState)
+    return <RetryView message={state.message} onRetry={() => void cubit.init()} />;
   if (!(state instanceof LoadedWishlistState))
     return (
       <div className={layout.centred}>

@@ -5,10 +5,13 @@ import { AuthSession } from "../../../common/utilities/auth/auth-session";
 import { toIsoLocal } from "../../../common/utilities/date-time-x";
 import { left, type Result, right, unit } from "../../../common/utilities/failure";
 import { settings, supabase } from "../../../constants";
+import { connectivity } from "../../../platform/connectivity";
 import { type GoogleSignIn, webGoogleSignIn } from "../../../platform/google-sign-in";
 import { type MessagingToken, webMessagingToken } from "../../../platform/messaging-token";
+import { offlineStore } from "../../../platform/offline-store";
 import type { Row } from "../../models/row";
 import { User } from "../../models/user";
+import { fromOfflineCopy, keepForOffline } from "../offline-copy";
 import { errorText, failWith, firstRow, serviceMessage, unwrap } from "../repo-errors";
 import { AuthRepo, type UserChanges } from "./auth-repo";
 
@@ -41,6 +44,7 @@ export class AuthRepoSupabase extends AuthRepo {
     });
     supabase.auth.onAuthStateChange((_event, session) => {
       this.#session = session;
+      offlineStore.owner = session?.user.id;
       heard();
     });
   }
@@ -165,8 +169,12 @@ export class AuthRepoSupabase extends AuthRepo {
   async getUser(authUserId: string): Promise<User | undefined> {
     try {
       const row = unwrap(await supabase.from("users").select("*").eq("uid", authUserId).single());
+      keepForOffline("user", row, authUserId);
       return User.fromMap(row as Row);
     } catch (error) {
+      // offline, the user signed in on this device goes on with what they last saw
+      const kept = fromOfflineCopy("user", (row) => User.fromMap(row as Row), authUserId);
+      if (kept?.isRight()) return kept.right;
       failWith("error in getUser", error, "");
       return undefined;
     }
@@ -174,6 +182,13 @@ export class AuthRepoSupabase extends AuthRepo {
 
   async autoLogin(): Promise<AuthSession | undefined> {
     await this.#heard;
+    // Offline, a session whose token could not be refreshed still names the user of this device:
+    // they go on with what they last loaded, and the client refreshes the token once it can.
+    const kept = !this.#session && connectivity.offline ? offlineStore.storedSession() : undefined;
+    if (kept) {
+      offlineStore.owner = kept.user!.id as string;
+      return AuthSession.fromSupabaseSession(kept as Session);
+    }
     const session = this.#session;
     if (!session || session.expires_at === undefined) return undefined;
     if (Date.now() / 1000 > session.expires_at) return undefined;
@@ -212,6 +227,8 @@ export class AuthRepoSupabase extends AuthRepo {
   }
 
   async logout(): Promise<void> {
+    // what this device kept for offline use goes first, whether or not the backend hears of it
+    offlineStore.clear();
     const { error } = await supabase.auth.signOut();
     if (error) throw error;
   }

@@ -4,6 +4,7 @@ import { supabase } from "../../../constants";
 import { Gift, GiftStatus } from "../../models/gift";
 import type { Row } from "../../models/row";
 import { UserGift } from "../../models/user-gift";
+import { fromOfflineCopy, keepForOffline } from "../offline-copy";
 import { failWith, firstRow, unwrap } from "../repo-errors";
 import { type GiftChanges, GiftsRepo } from "./gifts-repo";
 import { lookForPage } from "./page-lookup";
@@ -18,13 +19,19 @@ function byAvailabilityThenName(a: Gift, b: Gift): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+const giftsOf = (rows: Row[]) => rows.map((row) => Gift.fromMap(row)).sort(byAvailabilityThenName);
+
 export class GiftsRepoSupabase extends GiftsRepo {
   async getGiftsForWishlist(id: number) {
     try {
       const rows = unwrap(await supabase.from("gifts").select("*").eq("list_id", id));
-      return right((rows as Row[]).map((row) => Gift.fromMap(row)).sort(byAvailabilityThenName));
+      keepForOffline(`gifts.${id}`, rows);
+      return right(giftsOf(rows as Row[]));
     } catch (error) {
-      return failWith<Gift[]>("error in getGifts", error, "Unable to load gift list details.");
+      return (
+        fromOfflineCopy(`gifts.${id}`, (kept) => giftsOf(kept as Row[])) ??
+        failWith<Gift[]>("error in getGifts", error, "Unable to load gift list details.")
+      );
     }
   }
 

@@ -1,17 +1,27 @@
 import { right, unit } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
-import type { Row } from "../../models/row";
+import { type Row, requireInt } from "../../models/row";
 import { Wishlist } from "../../models/wishlist";
+import { fromOfflineCopy, keepForOffline } from "../offline-copy";
 import { failWith, firstRow, unwrap } from "../repo-errors";
-import { WishlistsRepo } from "./wishlists-repo";
+import { type OwnedWishlist, WishlistsRepo } from "./wishlists-repo";
+
+function ownedWishlist(row: Row | null): OwnedWishlist | undefined {
+  return row ? { wishlist: Wishlist.fromMap(row), ownerId: requireInt(row, "user_id") } : undefined;
+}
 
 export class WishlistsRepoSupabase extends WishlistsRepo {
   async getWishlists(userId: number) {
     try {
       const rows = unwrap(await supabase.from("gift_lists").select("*, gifts(*)").eq("user_id", userId));
+      keepForOffline(`wishlists.${userId}`, rows);
       return right((rows as Row[]).map((row) => Wishlist.fromMap(row)));
     } catch (error) {
-      return failWith<Wishlist[]>("error in getWishlists", error, "Unable to retrieve wishlists.");
+      return (
+        fromOfflineCopy(`wishlists.${userId}`, (kept) =>
+          (kept as Row[]).map((row) => Wishlist.fromMap(row)),
+        ) ?? failWith<Wishlist[]>("error in getWishlists", error, "Unable to retrieve wishlists.")
+      );
     }
   }
 
@@ -56,6 +66,22 @@ export class WishlistsRepoSupabase extends WishlistsRepo {
       return unit;
     } catch (error) {
       return failWith<void>("error in deleteWishlist", error, "Unable to delete wishlist.");
+    }
+  }
+
+  async getWishlist(id: number) {
+    try {
+      // row-level security hides a list the caller may not see: it reads as no row at all
+      const row = unwrap(
+        await supabase.from("gift_lists").select("*, gifts(*)").eq("id", id).maybeSingle(),
+      ) as Row | null;
+      keepForOffline(`wishlist.${id}`, row);
+      return right(ownedWishlist(row));
+    } catch (error) {
+      return (
+        fromOfflineCopy(`wishlist.${id}`, (kept) => ownedWishlist(kept as Row | null)) ??
+        failWith<OwnedWishlist | undefined>("error in getWishlist", error, "Unable to retrieve wishlists.")
+      );
     }
   }
 }
