@@ -80,7 +80,12 @@ export class ExploreCubit extends Cubit<ExploreState> {
 
   async #compose(): Promise<void> {
     const eventsRepo = this.#deps.eventsRepo();
-    const events = await eventsRepo.getUserEvents();
+    // The three reads go out together: the feed waits for one round trip, not three in a row.
+    const [events, holidayRead, giftsRead] = await Promise.all([
+      eventsRepo.getUserEvents(),
+      eventsRepo.getHoliday(),
+      this.#deps.giftsRepo().getUserGifts(),
+    ]);
     if (events.isLeft()) {
       this.#deps.messenger.errorMessage(events.left.message);
       this.emit(new ErrorExploreState());
@@ -92,11 +97,11 @@ export class ExploreCubit extends Cubit<ExploreState> {
       .sort((a, b) => a.next - b.next)
       .map(({ item }) => item);
     // the holiday and the gifts are extras: without them the feed still shows
-    const holiday = (await eventsRepo.getHoliday()).fold<Holiday | undefined>(
+    const holiday = holidayRead.fold<Holiday | undefined>(
       () => undefined,
       (h) => h,
     );
-    const gifts = (await this.#deps.giftsRepo().getUserGifts()).fold<UserGift[]>(
+    const gifts = giftsRead.fold<UserGift[]>(
       () => [],
       (g) => g,
     );
