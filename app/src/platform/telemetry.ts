@@ -10,10 +10,23 @@ export interface CrashSink {
   recordFatal(error: unknown, stack?: string): Promise<void>;
 }
 
-/** Posts to the local backend's collector; failures are dropped (telemetry never changes what the app does). */
+/**
+ * Posts to the local backend's collector; failures are dropped (telemetry never changes what the app
+ * does). Analytics events go out in a batch about a second after the first one, as hosted analytics
+ * batches them, so they never compete with the reads a screen is waiting for; a page being left sends
+ * what is waiting at once. Crash reports go out at once.
+ */
 export class DevCollectorSink implements AnalyticsSink, CrashSink {
   #enabled = false;
-  constructor(private readonly baseUrl: string) {}
+  readonly #waiting: unknown[] = [];
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly batchDelayMs = 1000,
+  ) {
+    if (typeof window !== "undefined") window.addEventListener("pagehide", () => this.flush());
+  }
 
   async setCollectionEnabled(enabled: boolean): Promise<void> {
     this.#enabled = enabled;
@@ -21,7 +34,15 @@ export class DevCollectorSink implements AnalyticsSink, CrashSink {
 
   async logEvent(name: string, parameters?: EventParameters): Promise<void> {
     if (!this.#enabled) return;
-    await this.#post("analytics", { name, parameters: parameters ?? {}, at: new Date().toISOString() });
+    this.#waiting.push({ name, parameters: parameters ?? {}, at: new Date().toISOString() });
+    this.#timer ??= setTimeout(() => this.flush(), this.batchDelayMs);
+  }
+
+  /** Sends the waiting events now; each carries the time it was logged. */
+  flush(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    for (const event of this.#waiting.splice(0)) void this.#post("analytics", event);
   }
 
   async recordFatal(error: unknown, stack?: string): Promise<void> {

@@ -174,6 +174,60 @@ describe("updateUserShallow", () => {
   });
 });
 
+describe("a start from the row kept on this device", () => {
+  const renamed = new User({ id: 1, name: "Anna B", createdAt: new Date(anna.createdAt) });
+  it.each<[string, () => AuthSession, (s: AuthSession) => AuthState[], () => void]>([
+    [
+      "shows the kept row at once, then the backend's",
+      confirmed,
+      (s) => [new LoggedInAuthState(s, anna), new LoggedInAuthState(s, renamed)],
+      () => repo.users.set("uid-1", renamed),
+    ],
+    [
+      "keeps the kept row when the read fails",
+      confirmed,
+      (s) => [new LoggedInAuthState(s, anna)],
+      () => repo.failures.set("readUser", "Unable to get user."),
+    ],
+    [
+      "leaves for the welcome screen when the backend has no row",
+      confirmed,
+      (s) => [new LoggedInAuthState(s, anna), new NotLoggedInAuthState()],
+      () => undefined,
+    ],
+    [
+      "goes on onboarding with the backend's row",
+      session,
+      (s) => [new OnboardingSignalAuthState(s, anna), new OnboardingSignalAuthState(s, renamed)],
+      () => repo.users.set("uid-1", renamed),
+    ],
+  ])("%s", async (_, makeSession, expected, arrange) => {
+    repo.kept.set("uid-1", anna);
+    repo.session = makeSession();
+    arrange();
+    await cubit.autoLogin();
+    expectStates(seen, expected(repo.session));
+    expect(repo.calls).toEqual([["autoLogin"], ["readUser", "uid-1"]]);
+  });
+
+  it("does not bring back a user who signed out while the row was read", async () => {
+    let release!: () => void;
+    repo.getUserGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    repo.kept.set("uid-1", anna);
+    repo.users.set("uid-1", renamed);
+    repo.session = confirmed();
+    const started = cubit.autoLogin();
+    await tick();
+    repo.emit(new AuthDTO(AuthEvent.signedOut, undefined));
+    await tick();
+    release();
+    await started;
+    expectStates(seen, [new LoggedInAuthState(repo.session, anna), new LoggedOutAuthState()]);
+  });
+});
+
 describe("requests that end on the entry screens", () => {
   it("drops a second cleared state, whatever its message, but still shows the bar", async () => {
     repo.failures.set("loginGoogle", "Error logging in.");

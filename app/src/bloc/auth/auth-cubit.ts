@@ -5,6 +5,7 @@ import type { AuthSession } from "../../common/utilities/auth/auth-session";
 import type { SharedPrefs } from "../../common/utilities/shared-prefs";
 import type { User } from "../../data/models/user";
 import type { AuthRepo } from "../../data/repos/auth/auth-repo";
+import { afterNextPaint } from "../../platform/after-paint";
 import { Cubit } from "../core/cubit";
 import type { MessengerCubit } from "../messenger/messenger-cubit";
 import {
@@ -89,18 +90,44 @@ export class AuthCubit extends Cubit<AuthState> {
     return this.prefs.onboardingUnfinished?.() === session.user.id;
   }
 
-  /** Logs in from the stored session; the splash screen asks once. */
+  /**
+   * Logs in from the stored session; the splash screen asks once. With the account's row kept on
+   * this device the app opens on it at once and the row read from the backend follows.
+   */
   async autoLogin(): Promise<void> {
     const session = await this.repo.autoLogin();
     if (!session) {
       this.emit(new NotLoggedInAuthState());
       return;
     }
+    const kept = this.repo.keptUser(session.user.id);
+    if (kept) {
+      this.#enter(session, kept);
+      await afterNextPaint();
+      const fresh = await this.repo.readUser(session.user.id);
+      // a failed read leaves the kept row: each screen's own reads report what they cannot load
+      if (fresh.isRight()) this.#refreshed(session, fresh.right);
+      return;
+    }
     const user = await this.repo.getUser(session.user.id);
     if (!user) this.emit(new NotLoggedInAuthState());
-    else if (session.user.phone && !this.#onboardingUnfinished(session)) {
+    else this.#enter(session, user);
+  }
+
+  #enter(session: AuthSession, user: User): void {
+    if (session.user.phone && !this.#onboardingUnfinished(session)) {
       this.emit(new LoggedInAuthState(session, user));
     } else this.emit(new OnboardingSignalAuthState(session, user));
+  }
+
+  /** The backend's row replaces the kept one, unless the state moved on to another account or out meanwhile. */
+  #refreshed(session: AuthSession, user: User | undefined): void {
+    const current = this.state;
+    if (!(current instanceof LoggedInAuthState) || current.session.user.id !== session.user.id) return;
+    if (!user) this.emit(new NotLoggedInAuthState());
+    else if (current instanceof OnboardingSignalAuthState) {
+      this.emit(new OnboardingSignalAuthState(current.session, user, current.link));
+    } else this.emit(current.copyWith({ user }));
   }
 
   async loginPassword(email: string, password: string): Promise<void> {

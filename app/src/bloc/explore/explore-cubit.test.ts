@@ -7,6 +7,7 @@ import {
   type Account,
   actAs,
   befriend,
+  goOffline,
   makeGift,
   makeList,
   newAccount,
@@ -17,6 +18,7 @@ import {
 import { UserEvent } from "../../data/models/user-event";
 import { EventsRepoSupabase } from "../../data/repos/events/events-repo-supabase";
 import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
+import { offlineStore } from "../../platform/offline-store";
 import { ExploreCubit } from "./explore-cubit";
 import {
   ErrorExploreState,
@@ -193,6 +195,93 @@ describe("ExploreCubit", () => {
       new LoadingExploreState(),
       new LoadedExploreState([anniversary!, birthday!], undefined),
     ]);
+  });
+
+  describe("with the reads kept on this device", () => {
+    beforeEach(() => {
+      const items = new Map<string, string>();
+      offlineStore.storage = () =>
+        ({
+          getItem: (key: string) => items.get(key) ?? null,
+          setItem: (key: string, value: string) => void items.set(key, value),
+        }) as Storage;
+      offlineStore.owner = me.uid;
+    });
+    afterEach(() => {
+      offlineStore.storage = () => undefined;
+      offlineStore.owner = undefined;
+    });
+    /** Takes the first gift after every event for the first `n` draws, then takes none. */
+    const takeFirst = (n: number) => {
+      let drawn = 0;
+      return () => (drawn++ < n ? 0 : 0.9);
+    };
+
+    it("shows the kept feed at once and keeps its order while the fresh reads bring the same rows", async () => {
+      await makeEvent(fay, "A", "2026-12-21T00:00:00");
+      await makeEvent(gus, "C", "2026-12-23T00:00:00");
+      const list = await makeList(gus, "Wishes");
+      for (const name of ["g1", "g2"]) await makeGift(gus, list, name);
+      const [x, y] = (await new GiftsRepoSupabase().getUserGifts()).right.map((g) => `gift ${g.gift.name}`);
+      await open(() => 0.9).cubit.init(); // an earlier start keeps what it read; nothing was kept before it
+
+      const restarted = open(takeFirst(4));
+      await restarted.cubit.init();
+      // the kept rows drawn with gifts taken in; the fresh draws take none, yet the order stays
+      expect(restarted.seen.map(feed)).toEqual([
+        ["LoadedExploreState", "event Fay: A", x, "event Gus: C", y],
+      ]);
+      expect((restarted.cubit.state as LoadedExploreState).holiday?.title).toBe("Christmas");
+
+      await makeEvent(fay, "D", "2026-12-24T00:00:00");
+      const changed = open(takeFirst(4));
+      await changed.cubit.init();
+      expect(changed.seen.map(feed)).toEqual([
+        ["LoadedExploreState", "event Fay: A", x, "event Gus: C", y],
+        ["LoadedExploreState", "event Fay: A", "event Gus: C", "event Fay: D", x, y],
+      ]);
+      expect(messages).toEqual([]);
+    });
+
+    it("takes a changed holiday although the rows are the same", async () => {
+      await makeEvent(fay, "A", "2026-12-21T00:00:00");
+      await open().cubit.init();
+      const holidays = backend.client(backend.serviceKey).from("holidays");
+      const { data: before } = await holidays.select("*").single();
+      await backend
+        .client(backend.serviceKey)
+        .from("holidays")
+        .update({ title: "New Year" })
+        .eq("id", before!.id);
+      try {
+        const { cubit, seen } = open();
+        await cubit.init();
+        expect(seen.map((s) => [...feed(s), (s as LoadedExploreState).holiday?.title])).toEqual([
+          ["LoadedExploreState", "event Fay: A", "Christmas"],
+          ["LoadedExploreState", "event Fay: A", "New Year"],
+        ]);
+      } finally {
+        await backend
+          .client(backend.serviceKey)
+          .from("holidays")
+          .update({ title: before!.title })
+          .eq("id", before!.id);
+      }
+    });
+
+    it("shows the kept feed offline, without an error", async () => {
+      await makeEvent(fay, "A", "2026-12-21T00:00:00");
+      await open().cubit.init();
+      const restore = await goOffline(backend, me);
+      try {
+        const { cubit, seen } = open();
+        await cubit.init();
+        expect(seen.map(feed)).toEqual([["LoadedExploreState", "event Fay: A"]]);
+        expect(messages).toEqual([]);
+      } finally {
+        await restore();
+      }
+    });
   });
 
   it("logs a tapped user with the id as a number", async () => {

@@ -1,5 +1,6 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { nextOccurrence } from "../../common/utilities/date-time-x";
+import { equals } from "../../common/utilities/equatable";
 import type { Holiday } from "../../data/models/holiday";
 import type { User } from "../../data/models/user";
 import type { UserEvent } from "../../data/models/user-event";
@@ -52,6 +53,8 @@ export function interleave(
 /** The explore feed: the featured holiday, visible users' events by next occurrence, and recent gifts. */
 export class ExploreCubit extends Cubit<ExploreState> {
   readonly #deps: ExploreDeps;
+  /** The kept feed last drawn, until fresh reads replace it. */
+  #kept: LoadedExploreState | undefined;
 
   constructor(deps: Partial<ExploreDeps> = {}) {
     super(new LoadingExploreState());
@@ -64,9 +67,22 @@ export class ExploreCubit extends Cubit<ExploreState> {
     };
   }
 
+  /**
+   * Shows the feed composed from what this device kept of the last reads at once (or the loading
+   * state when it kept nothing), then the feed from fresh reads.
+   */
   async init(): Promise<void> {
-    this.emit(new LoadingExploreState());
-    await this.#compose();
+    this.showKept();
+    const kept = this.#kept === this.state ? this.#kept : undefined;
+    if (!kept) this.emit(new LoadingExploreState());
+    await this.#compose(kept);
+  }
+
+  /** Draws the kept feed while no feed is loaded yet; asks the backend nothing. */
+  showKept(): void {
+    if (!(this.state instanceof LoadingExploreState)) return;
+    this.#kept = this.#keptFeed();
+    if (this.#kept) this.emit(this.#kept);
   }
 
   /** Composes the feed again while the old one stays on screen. */
@@ -78,7 +94,25 @@ export class ExploreCubit extends Cubit<ExploreState> {
     void AnalyticsService.logCustomEvent("explore_user_tapped", { user_id: user.id });
   }
 
-  async #compose(): Promise<void> {
+  /** A state with another holiday is new even though only the items count for the state's equality. */
+  protected override isSameState(next: ExploreState, current: ExploreState): boolean {
+    if (!equals(next, current)) return false;
+    if (next instanceof LoadedExploreState && current instanceof LoadedExploreState) {
+      return equals(next.holiday, current.holiday);
+    }
+    return true;
+  }
+
+  #keptFeed(): LoadedExploreState | undefined {
+    const eventsRepo = this.#deps.eventsRepo();
+    const events = eventsRepo.keptUserEvents();
+    if (!events) return undefined;
+    const gifts = this.#deps.giftsRepo().keptUserGifts() ?? [];
+    return this.#feed(events, eventsRepo.keptHoliday(), gifts);
+  }
+
+  /** `shown` is a kept feed on screen: when the fresh reads bring the same rows, its order stays. */
+  async #compose(shown?: LoadedExploreState): Promise<void> {
     const eventsRepo = this.#deps.eventsRepo();
     // The three reads go out together: the feed waits for one round trip, not three in a row.
     const [events, holidayRead, giftsRead] = await Promise.all([
@@ -91,11 +125,6 @@ export class ExploreCubit extends Cubit<ExploreState> {
       this.emit(new ErrorExploreState());
       return;
     }
-    const now = this.#deps.now();
-    const sorted = events.right
-      .map((item) => ({ item, next: nextOccurrence(item.event.date, now).getTime() }))
-      .sort((a, b) => a.next - b.next)
-      .map(({ item }) => item);
     // the holiday and the gifts are extras: without them the feed still shows
     const holiday = holidayRead.fold<Holiday | undefined>(
       () => undefined,
@@ -105,6 +134,30 @@ export class ExploreCubit extends Cubit<ExploreState> {
       () => [],
       (g) => g,
     );
-    this.emit(new LoadedExploreState(interleave(sorted, gifts, this.#deps.random), holiday));
+    const fresh = this.#feed(events.right, holiday, gifts);
+    this.emit(
+      shown && sameItems(shown.items, fresh.items) ? new LoadedExploreState(shown.items, holiday) : fresh,
+    );
   }
+
+  #feed(events: readonly UserEvent[], holiday: Holiday | undefined, gifts: readonly UserGift[]) {
+    const now = this.#deps.now();
+    const sorted = events
+      .map((item) => ({ item, next: nextOccurrence(item.event.date, now).getTime() }))
+      .sort((a, b) => a.next - b.next)
+      .map(({ item }) => item);
+    return new LoadedExploreState(interleave(sorted, gifts, this.#deps.random), holiday);
+  }
+}
+
+/** The same rows, in any order. */
+function sameItems(a: readonly ExploreItem[], b: readonly ExploreItem[]): boolean {
+  if (a.length !== b.length) return false;
+  const unmatched = [...b];
+  for (const item of a) {
+    const index = unmatched.findIndex((other) => equals(item, other));
+    if (index < 0) return false;
+    unmatched.splice(index, 1);
+  }
+  return true;
 }

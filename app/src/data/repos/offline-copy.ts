@@ -29,3 +29,17 @@ export function fromOfflineCopy<V>(
     return undefined; // written by an older version of the app: better no copy than a wrong one
   }
 }
+
+/**
+ * The copy kept under `key` rebuilt, online or not: what a screen draws at once while its fresh
+ * read is under way. Nothing when there is no copy or it no longer reads.
+ */
+export function lastKept<V>(key: string, build: (kept: unknown) => V, owner?: string): V | undefined {
+  const kept = offlineStore.get(key, owner ?? offlineStore.owner);
+  if (kept === undefined) return undefined;
+  try {
+    return build(kept);
+  } catch {
+    return undefined;
+  }
+}

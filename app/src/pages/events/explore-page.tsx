@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import exploreIllustration from "../../assets/illustrations/explore.svg";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { loggedInUser } from "../../bloc/auth/auth-state";
@@ -77,6 +77,9 @@ export function ExplorePage({ showTab = stayOnTab }: ExplorePageProps) {
   // the rows are drawn again whenever the friendships change: their taps depend on them
   const friends = useCubitState(useCubit(FriendsCubit));
   const friendships = friends instanceof LoadedFriendsState ? friends.friends : undefined;
+
+  // the feed kept from the last visit is in the first frame; the fresh reads follow it
+  useLayoutEffect(() => cubit.showKept(), [cubit]);
 
   useEffect(() => {
     void AnalyticsService.logScreenView("ExplorePage", "explore_page");

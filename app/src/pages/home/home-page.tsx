@@ -9,6 +9,7 @@ import { HomeTab } from "../../bloc/home/home-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { usePushAfterFirstFrame } from "../../common/utilities/app-router-host";
 import { locator } from "../../injection";
+import { afterNextPaint } from "../../platform/after-paint";
 import { ExplorePage } from "../events/explore-page";
 import { FriendsPage } from "../friends/friends-page";
 import { AppBottomNavigationBar } from "../widgets/app-bottom-navigation-bar";
@@ -64,22 +65,32 @@ export function HomePage({ link }: { link?: string }) {
   usePushAfterFirstFrame(link === "reset-password" ? "reset-password" : undefined);
 
   useEffect(() => {
-    // strict mode runs effects twice: the second run only subscribes to shares again
-    const stopShares = started.current
-      ? initReceiveShare()
-      : startHome({
-          loads: [
-            () => locator.get(ExploreCubit).init(),
-            () => locator.get(FriendsCubit).init(),
-            () => locator.get(EventsCubit).init(),
-            () => wishlists.init(),
-          ],
-          auth,
-          initMessaging,
-          initReceiveShare,
-        });
-    started.current = true;
-    return stopShares;
+    // The loads and the sign-in bookkeeping start once the first frame is on screen: it shows what
+    // this device kept, and the requests do not hold it back. Strict mode runs effects twice: the
+    // first run's start is cancelled before it happens.
+    let stopShares: (() => void) | undefined;
+    let cancelled = false;
+    void afterNextPaint().then(() => {
+      if (cancelled) return;
+      stopShares = started.current
+        ? initReceiveShare()
+        : startHome({
+            loads: [
+              () => locator.get(ExploreCubit).init(),
+              () => locator.get(FriendsCubit).init(),
+              () => locator.get(EventsCubit).init(),
+              () => wishlists.init(),
+            ],
+            auth,
+            initMessaging,
+            initReceiveShare,
+          });
+      started.current = true;
+    });
+    return () => {
+      cancelled = true;
+      stopShares?.();
+    };
   }, [wishlists, auth]);
 
   return (

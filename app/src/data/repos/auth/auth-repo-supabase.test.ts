@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { outboxOf } from "../../../../../server/src/dev/outbox";
 import { type AppBackend, startAppBackend } from "../../../../test/backend";
+import { failRequests } from "../../../../test/failing-requests";
 import type { AuthDTO } from "../../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../../common/utilities/auth/auth-event";
 import { settings, supabase } from "../../../constants";
@@ -197,9 +198,21 @@ describe("the signed-in account", () => {
     await repo.updatePassword("correct horse 5");
   });
 
-  it("yields no row for an account without one", async () => {
+  it("yields no row for an account without one, and tells a failed read from it", async () => {
     captureLog();
-    expect(await repo.getUser("00000000-0000-4000-8000-000000000000")).toBeUndefined();
+    const nobody = "00000000-0000-4000-8000-000000000000";
+    expect(await repo.getUser(nobody)).toBeUndefined();
+    const none = await repo.readUser(nobody);
+    expect(none.isRight() && none.right).toBeUndefined();
+    expect(logged).toEqual([]);
+
+    const stop = failRequests(backend, "users");
+    try {
+      expect((await repo.readUser(await signedInUid())).left.message).toBe("Unable to get user.");
+      expect(await repo.getUser(await signedInUid())).toBeUndefined();
+    } finally {
+      stop();
+    }
     expect(logged[0][0]).toBe("error in getUser");
   });
 

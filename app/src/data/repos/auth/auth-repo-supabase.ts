@@ -11,7 +11,7 @@ import { type MessagingToken, webMessagingToken } from "../../../platform/messag
 import { offlineStore } from "../../../platform/offline-store";
 import type { Row } from "../../models/row";
 import { User } from "../../models/user";
-import { fromOfflineCopy, keepForOffline } from "../offline-copy";
+import { fromOfflineCopy, keepForOffline, lastKept } from "../offline-copy";
 import { errorText, failWith, firstRow, serviceMessage, unwrap } from "../repo-errors";
 import { AuthRepo, type UserChanges } from "./auth-repo";
 
@@ -167,17 +167,27 @@ export class AuthRepoSupabase extends AuthRepo {
   }
 
   async getUser(authUserId: string): Promise<User | undefined> {
+    const read = await this.readUser(authUserId);
+    if (read.isRight()) return read.right;
+    // offline, the user signed in on this device goes on with what they last saw
+    const kept = fromOfflineCopy("user", (row) => User.fromMap(row as Row), authUserId);
+    return kept?.isRight() ? kept.right : undefined;
+  }
+
+  async readUser(authUserId: string): Promise<Result<User | undefined>> {
     try {
-      const row = unwrap(await supabase.from("users").select("*").eq("uid", authUserId).single());
+      const rows = unwrap(await supabase.from("users").select("*").eq("uid", authUserId)) as Row[];
+      const row = rows[0];
+      if (!row) return right(undefined);
       keepForOffline("user", row, authUserId);
-      return User.fromMap(row as Row);
+      return right(User.fromMap(row));
     } catch (error) {
-      // offline, the user signed in on this device goes on with what they last saw
-      const kept = fromOfflineCopy("user", (row) => User.fromMap(row as Row), authUserId);
-      if (kept?.isRight()) return kept.right;
-      failWith("error in getUser", error, "");
-      return undefined;
+      return failWith("error in getUser", error, "Unable to get user.");
     }
+  }
+
+  keptUser(authUserId: string): User | undefined {
+    return lastKept("user", (row) => User.fromMap(row as Row), authUserId);
   }
 
   async autoLogin(): Promise<AuthSession | undefined> {

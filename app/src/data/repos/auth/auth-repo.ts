@@ -19,6 +19,10 @@ export abstract class AuthRepo {
   abstract verifyPhone(code: string, phone: string): Promise<Result<void>>;
   /** The account's row, or nothing (also when the read fails). */
   abstract getUser(authUserId: string): Promise<User | undefined>;
+  /** The account's row as the backend holds it: nothing when it has none, a failure when the read fails. */
+  abstract readUser(authUserId: string): Promise<Result<User | undefined>>;
+  /** The account's row as this device last read it, when it kept one; asks the backend nothing. */
+  abstract keptUser(authUserId: string): User | undefined;
   /** The stored session when it has not expired; asks the backend nothing. */
   abstract autoLogin(): Promise<AuthSession | undefined>;
   /** Every authentication event from now on, the most recent one first; returns the unsubscribe function. */

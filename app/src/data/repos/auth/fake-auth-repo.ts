@@ -68,6 +68,17 @@ export class FakeAuthRepo extends AuthRepo {
     await this.getUserGate;
     return this.users.get(authUserId);
   }
+  /** Rows this device kept, by auth user id; `keptUser` answers from here. */
+  kept = new Map<string, User>();
+  async readUser(authUserId: string): Promise<Result<User | undefined>> {
+    this.calls.push(["readUser", authUserId]);
+    await this.getUserGate;
+    const message = this.failures.get("readUser");
+    return message === undefined ? right(this.users.get(authUserId)) : left(message);
+  }
+  keptUser(authUserId: string) {
+    return this.kept.get(authUserId);
+  }
   async autoLogin() {
     this.calls.push(["autoLogin"]);
     return this.session;

@@ -5,9 +5,14 @@ import { BaseEvent } from "../../models/base-event";
 import { Holiday } from "../../models/holiday";
 import type { Row } from "../../models/row";
 import { UserEvent } from "../../models/user-event";
+import { fromOfflineCopy, keepForOffline, lastKept } from "../offline-copy";
 import { failWith, firstRow, unwrap } from "../repo-errors";
 import { requireSignedIn, type SignedInUser } from "../signed-in-user";
 import { EventsRepo } from "./events-repo";
+
+const feedEvents = "feed.events";
+const feedHoliday = "feed.holiday";
+const userEventsOf = (rows: Row[]) => rows.map((row) => UserEvent.fromMap(row));
 
 export class EventsRepoSupabase extends EventsRepo {
   constructor(private readonly signedInUser: SignedInUser) {
@@ -30,19 +35,35 @@ export class EventsRepoSupabase extends EventsRepo {
           .from("events")
           .select("*, user:users!events_user_id_fkey(id, pfp_url, name, created_at)"),
       );
-      return right((rows as Row[]).map((row) => UserEvent.fromMap(row)));
+      keepForOffline(feedEvents, rows);
+      return right(userEventsOf(rows as Row[]));
     } catch (error) {
-      return failWith<UserEvent[]>("error in getUserEvents", error, "Unable to retrieve events.");
+      return (
+        fromOfflineCopy(feedEvents, (kept) => userEventsOf(kept as Row[])) ??
+        failWith<UserEvent[]>("error in getUserEvents", error, "Unable to retrieve events.")
+      );
     }
+  }
+
+  keptUserEvents() {
+    return lastKept(feedEvents, (kept) => userEventsOf(kept as Row[]));
   }
 
   async getHoliday() {
     try {
       const row = unwrap(await supabase.from("holidays").select("*").single());
+      keepForOffline(feedHoliday, row);
       return right(Holiday.fromMap(row as Row));
     } catch (error) {
-      return failWith<Holiday>("error in getHoliday", error, "Unable to retrieve holiday.");
+      return (
+        fromOfflineCopy(feedHoliday, (kept) => Holiday.fromMap(kept as Row)) ??
+        failWith<Holiday>("error in getHoliday", error, "Unable to retrieve holiday.")
+      );
     }
+  }
+
+  keptHoliday() {
+    return lastKept(feedHoliday, (kept) => Holiday.fromMap(kept as Row));
   }
 
   async addEvent(name: string, date: Date) {

@@ -9,6 +9,10 @@ export abstract class EventsRepo {
   /** Every event the caller may see, each with its owner. */
   abstract getUserEvents(): Promise<Result<UserEvent[]>>;
   abstract getHoliday(): Promise<Result<Holiday>>;
+  /** The events as this device last read them for the signed-in user, when kept; asks the backend nothing. */
+  abstract keptUserEvents(): UserEvent[] | undefined;
+  /** The featured holiday as last read, when kept; asks the backend nothing. */
+  abstract keptHoliday(): Holiday | undefined;
   /** Adds an event of the signed-in user. */
   abstract addEvent(name: string, date: Date): Promise<Result<BaseEvent>>;
   abstract editEvent(id: number, name: string, date: Date): Promise<Result<BaseEvent>>;

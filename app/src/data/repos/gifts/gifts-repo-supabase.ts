@@ -4,7 +4,7 @@ import { supabase } from "../../../constants";
 import { Gift, GiftStatus } from "../../models/gift";
 import type { Row } from "../../models/row";
 import { UserGift } from "../../models/user-gift";
-import { fromOfflineCopy, keepForOffline } from "../offline-copy";
+import { fromOfflineCopy, keepForOffline, lastKept } from "../offline-copy";
 import { failWith, firstRow, unwrap } from "../repo-errors";
 import { type GiftChanges, GiftsRepo } from "./gifts-repo";
 import { lookForPage } from "./page-lookup";
@@ -18,6 +18,9 @@ function byAvailabilityThenName(a: Gift, b: Gift): number {
   if (aAvailable !== bAvailable) return aAvailable ? -1 : 1;
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
+
+const feedGifts = "feed.gifts";
+const userGiftsOf = (rows: Row[]) => rows.map((row) => UserGift.fromMap(row));
 
 const giftsOf = (rows: Row[]) => rows.map((row) => Gift.fromMap(row)).sort(byAvailabilityThenName);
 
@@ -45,10 +48,18 @@ export class GiftsRepoSupabase extends GiftsRepo {
       const visible = (rows as Row[]).filter(
         (row) => row.gift_lists !== null && row.gift_lists !== undefined,
       );
-      return right(visible.map((row) => UserGift.fromMap(row)));
+      keepForOffline(feedGifts, visible);
+      return right(userGiftsOf(visible));
     } catch (error) {
-      return failWith<UserGift[]>("error in getUserGifts", error, "Unable to load user gift details.");
+      return (
+        fromOfflineCopy(feedGifts, (kept) => userGiftsOf(kept as Row[])) ??
+        failWith<UserGift[]>("error in getUserGifts", error, "Unable to load user gift details.")
+      );
     }
+  }
+
+  keptUserGifts() {
+    return lastKept(feedGifts, (kept) => userGiftsOf(kept as Row[]));
   }
 
   async addGift(

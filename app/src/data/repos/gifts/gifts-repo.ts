@@ -19,6 +19,8 @@ export abstract class GiftsRepo {
   abstract getGiftsForWishlist(id: number): Promise<Result<Gift[]>>;
   /** Gifts added in the last 30 days to lists the caller may see, with their owners. */
   abstract getUserGifts(): Promise<Result<UserGift[]>>;
+  /** The recent gifts as this device last read them for the signed-in user, when kept; asks the backend nothing. */
+  abstract keptUserGifts(): UserGift[] | undefined;
   abstract addGift(
     listId: number,
     name: string,
