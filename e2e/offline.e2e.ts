@@ -50,6 +50,15 @@ test("a signed-in user who reloads offline lands on home with the lists and gift
   await expect(page.getByText("You are offline.", { exact: false })).toBeVisible();
   await expect(lists(page).getByText("Camping")).toBeVisible();
   await saveCheckedScreen(page, "offline-home");
+  // the feed read at the last start is kept too: no error view offline
+  await openTab(page, "Explore");
+  await expect(
+    page
+      .getByRole("list", { name: "Feed" })
+      .getByRole("button", { name: "Otto Offline added a gift: Headlamp" }),
+  ).toBeVisible();
+  await expect(page.getByText("Error loading friends.", { exact: false })).toHaveCount(0);
+  await openTab(page, "Wishlists");
   await lists(page).getByText("Camping").click();
   await expect(gifts(page).getByText("Headlamp")).toBeVisible();
 
