@@ -50,6 +50,8 @@ test("a signed-in user who reloads offline lands on home with the lists and gift
   await expect(page.getByText("You are offline.", { exact: false })).toBeVisible();
   await expect(lists(page).getByText("Camping")).toBeVisible();
   await saveCheckedScreen(page, "offline-home");
+  // every tab's read has its copy: no failure is reported for them
+  await expect(errorBar(page)).toHaveCount(0);
   // the feed read at the last start is kept too: no error view offline
   await openTab(page, "Explore");
   await expect(

@@ -6,6 +6,7 @@ import { failRequests } from "../../../test/failing-requests";
 import {
   type Account,
   actAs,
+  befriend,
   goOffline,
   makeGift,
   makeList,
@@ -17,6 +18,8 @@ import { connectivity } from "../../platform/connectivity";
 import { offlineStore } from "../../platform/offline-store";
 import { User } from "../models/user";
 import { AuthRepoSupabase } from "./auth/auth-repo-supabase";
+import { EventsRepoSupabase } from "./events/events-repo-supabase";
+import { FriendsRepoSupabase } from "./friends/friends-repo-supabase";
 import { GiftsRepoSupabase } from "./gifts/gifts-repo-supabase";
 import { WishlistsRepoSupabase } from "./wishlists/wishlist-repo-supabase";
 
@@ -107,6 +110,34 @@ describe("the offline copy", () => {
       expect((await gifts.getGiftsForWishlist(listId + 1000)).left.message).toBe(
         "Unable to load gift list details.",
       );
+    } finally {
+      await restore();
+    }
+  });
+
+  it("shows the friends and own events last read while offline", async () => {
+    const auth = new AuthRepoSupabase();
+    await auth.autoLogin();
+    const ned = await newAccount(backend, "Ned");
+    await befriend(me, ned);
+    await actAs(backend, me);
+    const { error } = await me.client
+      .from("events")
+      .insert({ user_id: me.id, name: "Name day", date: "2026-05-04T00:00:00" });
+    if (error) throw error;
+    const friends = new FriendsRepoSupabase();
+    const events = new EventsRepoSupabase(() => me.user);
+    expect((await friends.getFriends(me.id)).isRight()).toBe(true);
+    expect((await events.getBaseEvents(me.id)).isRight()).toBe(true);
+
+    const restore = await goOffline(backend, me);
+    try {
+      const kept = (await friends.getFriends(me.id)).right;
+      expect(kept.map((f) => [f.friend.name, f.status.value])).toEqual([["Ned", "ACCEPTED"]]);
+      const ownEvents = (await events.getBaseEvents(me.id)).right;
+      expect(ownEvents.map((e) => [e.name, e.date.getMonth(), e.date.getDate()])).toEqual([
+        ["Name day", 4, 4],
+      ]);
     } finally {
       await restore();
     }

@@ -12,6 +12,7 @@ import { EventsRepo } from "./events-repo";
 
 const feedEvents = "feed.events";
 const feedHoliday = "feed.holiday";
+const baseEventsOf = (rows: Row[]) => rows.map((row) => BaseEvent.fromMap(row));
 const userEventsOf = (rows: Row[]) => rows.map((row) => UserEvent.fromMap(row));
 
 export class EventsRepoSupabase extends EventsRepo {
@@ -22,9 +23,13 @@ export class EventsRepoSupabase extends EventsRepo {
   async getBaseEvents(userId: number) {
     try {
       const rows = unwrap(await supabase.from("events").select("*").eq("user_id", userId));
-      return right((rows as Row[]).map((row) => BaseEvent.fromMap(row)));
+      keepForOffline(`events.${userId}`, rows);
+      return right(baseEventsOf(rows as Row[]));
     } catch (error) {
-      return failWith<BaseEvent[]>("error in getBaseEvents", error, "Unable to retrieve events.");
+      return (
+        fromOfflineCopy(`events.${userId}`, (kept) => baseEventsOf(kept as Row[])) ??
+        failWith<BaseEvent[]>("error in getBaseEvents", error, "Unable to retrieve events.")
+      );
     }
   }
 

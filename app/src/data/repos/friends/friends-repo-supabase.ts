@@ -6,6 +6,7 @@ import { AppContact } from "../../models/app-contact";
 import { Friendship, type FriendshipStatus } from "../../models/friendship";
 import type { Row } from "../../models/row";
 import { User } from "../../models/user";
+import { fromOfflineCopy, keepForOffline } from "../offline-copy";
 import { failWith, firstRow, unwrap } from "../repo-errors";
 import { FriendsRepo } from "./friends-repo";
 
@@ -23,6 +24,8 @@ function pairFilter(otherId: number, ownId: number): string {
   return `and(user_id1.eq.${a},user_id2.eq.${b}),and(user_id2.eq.${a},user_id1.eq.${b})`;
 }
 
+const friendshipsOf = (rows: Row[]) => rows.map((row) => Friendship.fromMap(row));
+
 function decimal(id: number): string {
   if (!Number.isSafeInteger(id)) throw new Error(`not a user id: ${id}`);
   return String(id);
@@ -37,9 +40,14 @@ export class FriendsRepoSupabase extends FriendsRepo {
     try {
       const asUser1 = unwrap(await supabase.from("friendships").select(withUser2).eq("user_id1", userId));
       const asUser2 = unwrap(await supabase.from("friendships").select(withUser1).eq("user_id2", userId));
-      return right([...(asUser1 as Row[]), ...(asUser2 as Row[])].map((row) => Friendship.fromMap(row)));
+      const rows = [...(asUser1 as Row[]), ...(asUser2 as Row[])];
+      keepForOffline(`friends.${userId}`, rows);
+      return right(friendshipsOf(rows));
     } catch (error) {
-      return failWith<Friendship[]>("error in getFriends", error, "Error getting friends");
+      return (
+        fromOfflineCopy(`friends.${userId}`, (kept) => friendshipsOf(kept as Row[])) ??
+        failWith<Friendship[]>("error in getFriends", error, "Error getting friends")
+      );
     }
   }
 
