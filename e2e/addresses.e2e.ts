@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { logIn, openTab, watchErrors } from "./helpers/app-page";
+import { fillCredentials, logIn, openTab, watchErrors } from "./helpers/app-page";
 import { befriend, namedPerson, type Person, rest } from "./helpers/people";
 import { saveCheckedScreen } from "./helpers/screens";
 
@@ -74,6 +74,20 @@ test("a reload on a list, on a gift and on an editor shows that page again", asy
   await expect(page).toHaveURL(new RegExp(`/gift-details/${giftId}$`));
   await expect(page.getByRole("main", { name: "Blue teapot" })).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test("a shared link opened while signed out opens once the user has logged in", async ({ page }) => {
+  await page.goto(`/home/wishlist-details/${listId}`);
+  await expect(page).toHaveURL(/\/welcome$/);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await fillCredentials(page, friend.email, friend.password);
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/home/wishlist-details/${listId}$`));
+  await expect(page.getByRole("heading", { name: "Birthday" })).toBeVisible();
+  // a friend's list: no adding
+  await expect(page.getByRole("button", { name: "Add gift" })).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test("forward after back shows the list again", async ({ page }) => {

@@ -153,9 +153,12 @@ export class AppRouter {
     let pages = pagesFromChain(chain, params, new Map([[name, options.extra]]));
     if (pages.length === 0) pages = pagesFromChain(chainOf("home"), {}, new Map());
     const pending = AppRouter.#pendingLocation;
-    AppRouter.#pendingLocation = undefined;
+    const target = pages[0]!.name as RouteName;
+    const pendingFamily = pending ? familyOf(matchLocation(pending)?.chain[0]?.name ?? "root") : undefined;
+    // A signed-in page opened while signed out waits through the entry screens and onboarding.
+    if (!(pendingFamily === "home" && familyOf(target) !== "home")) AppRouter.#pendingLocation = undefined;
     if (pending && pages.length === 1 && pages[0]!.name === chain[0]?.name) {
-      pages = [...pages, ...AppRouter.#restorable(pending, pages[0]!.name as RouteName)];
+      pages = [...pages, ...AppRouter.#restorable(pending, target)];
     }
     AppRouter.router.reset(pages);
   }
