@@ -33,12 +33,21 @@ function MessageListener({ children }: { children: ReactNode }) {
   return children;
 }
 
+const accountHolders = () => [
+  locator.get(WishlistsCubit),
+  locator.get(FriendsCubit),
+  locator.get(EventsCubit),
+  locator.get(ExploreCubit),
+];
+
 /** Moves between welcome, onboarding and home when the class of the authentication state changes. */
 function AuthListener({ auth, children }: { auth: AuthCubit; children: ReactNode }) {
   useCubitListener(auth, (state, previous) => {
     const next = authNavigation(previous, state);
     if (!next) return;
     void AnalyticsService.logCustomEvent(next.event);
+    // the account's tabs hold its reads: nothing of them may show for whoever signs in next
+    if (next.event === "user_logged_out") for (const holder of accountHolders()) holder.showLoading();
     if (next.route === "onboarding") AppRouter.go("onboarding", { extra: { link: next.params.link } });
     else if (next.route === "home") AppRouter.go("home", { extra: next.link });
     else AppRouter.go("welcome");

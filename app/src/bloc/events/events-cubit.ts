@@ -40,8 +40,13 @@ export class EventsCubit extends Cubit<EventsState> {
     this.#deps = { ...sessionDeps(deps), now: deps.now ?? (() => new Date()) };
   }
 
-  async init(): Promise<void> {
+  /** Back to the loading state, asking nothing: at sign-out, so the next account never sees this one's. */
+  showLoading(): void {
     this.emit(new LoadingEventsState());
+  }
+
+  async init(): Promise<void> {
+    this.showLoading();
     const user = this.#deps.signedInUser();
     const result = user
       ? await this.repo.getBaseEvents(user.id)

@@ -269,6 +269,15 @@ describe("ExploreCubit", () => {
       }
     });
 
+    it("never draws one account's feed for the next account signed in on this device", async () => {
+      await makeEvent(fay, "A", "2026-12-21T00:00:00");
+      const { cubit, seen } = open(() => 0.9);
+      await cubit.init();
+      offlineStore.owner = "next-account"; // what signing out and another sign-in leave
+      cubit.showKept();
+      expectStates(seen.slice(1), [new LoadingExploreState()]);
+    });
+
     it("shows the kept feed offline, without an error", async () => {
       await makeEvent(fay, "A", "2026-12-21T00:00:00");
       await open().cubit.init();

@@ -8,6 +8,7 @@ import type { UserGift } from "../../data/models/user-gift";
 import { EventsRepo } from "../../data/repos/events/events-repo";
 import { GiftsRepo } from "../../data/repos/gifts/gifts-repo";
 import { locator } from "../../injection";
+import { offlineStore } from "../../platform/offline-store";
 import { Cubit } from "../core/cubit";
 import { MessengerCubit } from "../messenger/messenger-cubit";
 import {
@@ -26,6 +27,8 @@ export interface ExploreDeps {
   /** A number in [0, 1); tests fix the draws that mix gifts in between events. */
   random: () => number;
   now: () => Date;
+  /** Whose feed it is: the signed-in account's id, as the device's kept reads are filed. */
+  owner: () => string | undefined;
 }
 
 /**
@@ -55,6 +58,8 @@ export class ExploreCubit extends Cubit<ExploreState> {
   readonly #deps: ExploreDeps;
   /** The kept feed last drawn, until fresh reads replace it. */
   #kept: LoadedExploreState | undefined;
+  /** The account the state was drawn for: another one signing in on this device never sees it. */
+  #drawnFor: string | undefined;
 
   constructor(deps: Partial<ExploreDeps> = {}) {
     super(new LoadingExploreState());
@@ -64,6 +69,7 @@ export class ExploreCubit extends Cubit<ExploreState> {
       giftsRepo: deps.giftsRepo ?? (() => locator.get(GiftsRepo)),
       random: deps.random ?? Math.random,
       now: deps.now ?? (() => new Date()),
+      owner: deps.owner ?? (() => offlineStore.owner),
     };
   }
 
@@ -78,11 +84,22 @@ export class ExploreCubit extends Cubit<ExploreState> {
     await this.#compose(kept);
   }
 
-  /** Draws the kept feed while no feed is loaded yet; asks the backend nothing. */
+  /**
+   * Draws the kept feed while no feed is loaded yet, and in place of a state drawn for another
+   * account; asks the backend nothing.
+   */
   showKept(): void {
-    if (!(this.state instanceof LoadingExploreState)) return;
+    const owner = this.#deps.owner();
+    if (this.#drawnFor === owner && !(this.state instanceof LoadingExploreState)) return;
+    this.#drawnFor = owner;
     this.#kept = this.#keptFeed();
-    if (this.#kept) this.emit(this.#kept);
+    this.emit(this.#kept ?? new LoadingExploreState());
+  }
+
+  /** Back to the loading state, asking nothing: at sign-out, so the next account never sees this one's. */
+  showLoading(): void {
+    this.#kept = undefined;
+    this.emit(new LoadingExploreState());
   }
 
   /** Composes the feed again while the old one stays on screen. */
@@ -113,6 +130,7 @@ export class ExploreCubit extends Cubit<ExploreState> {
 
   /** `shown` is a kept feed on screen: when the fresh reads bring the same rows, its order stays. */
   async #compose(shown?: LoadedExploreState): Promise<void> {
+    this.#drawnFor = this.#deps.owner();
     const eventsRepo = this.#deps.eventsRepo();
     // The three reads go out together: the feed waits for one round trip, not three in a row.
     const [events, holidayRead, giftsRead] = await Promise.all([

@@ -60,8 +60,13 @@ export class FriendsCubit extends Cubit<FriendsState> {
     return this.state instanceof LoadedFriendsState ? this.state : undefined;
   }
 
-  async init(): Promise<void> {
+  /** Back to the loading state, asking nothing: at sign-out, so the next account never sees this one's. */
+  showLoading(): void {
     this.emit(new LoadingFriendsState());
+  }
+
+  async init(): Promise<void> {
+    this.showLoading();
     await this.#load();
   }
 

@@ -26,8 +26,13 @@ export class WishlistsCubit extends Cubit<WishlistsState> {
     this.#deps = sessionDeps(deps);
   }
 
-  async init(): Promise<void> {
+  /** Back to the loading state, asking nothing: at sign-out, so the next account never sees this one's. */
+  showLoading(): void {
     this.emit(new LoadingWishlistState());
+  }
+
+  async init(): Promise<void> {
+    this.showLoading();
     await this.getWishlists();
   }
 

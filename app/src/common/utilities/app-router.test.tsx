@@ -1,9 +1,19 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { expectStates } from "../../../test/expect-states";
+import { EventsCubit } from "../../bloc/events/events-cubit";
+import { LoadingEventsState } from "../../bloc/events/events-state";
+import { ExploreCubit } from "../../bloc/explore/explore-cubit";
+import { LoadingExploreState } from "../../bloc/explore/explore-state";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
+import { LoadingFriendsState } from "../../bloc/friends/friends-state";
+import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
+import { LoadingWishlistState } from "../../bloc/wishlists/wishlists-state";
 import { User } from "../../data/models/user";
 import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
+import { locator } from "../../injection";
 import { MyApp } from "../../my-app";
 import { BottomListModal } from "../../pages/widgets/modals/bottom-list-modal";
 import { GenericBottomModal } from "../../pages/widgets/modals/generic-bottom-modal";
@@ -79,6 +89,38 @@ describe("start and the authentication listener", () => {
     expect(stack()).toEqual(["welcome"]);
     expect(await screen.findByRole("alert")).toHaveTextContent("Invalid login credentials");
     expect(sink.named("show_welcome")).toHaveLength(0);
+  });
+
+  it("signing out puts the account's tabs back to loading, so whoever signs in next sees none of it", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const repo = signedInRepo();
+    renderApp({ repo });
+    const holders = () => [
+      locator.get(WishlistsCubit).state,
+      locator.get(FriendsCubit).state,
+      locator.get(EventsCubit).state,
+      locator.get(ExploreCubit).state,
+    ];
+    // the backend is out of reach here: every tab ends on its error
+    await vi.waitFor(
+      () =>
+        expect(holders().map((state) => state.constructor.name)).toEqual([
+          "ErrorWishlistState",
+          "ErrorFriendsState",
+          "ErrorEventsState",
+          "ErrorExploreState",
+        ]),
+      { timeout: 8000 },
+    );
+    repo.emit(new AuthDTO(AuthEvent.signedOut, undefined));
+    await settle();
+    expectStates(holders(), [
+      new LoadingWishlistState(),
+      new LoadingFriendsState(),
+      new LoadingEventsState(),
+      new LoadingExploreState(),
+    ]);
+    quiet.mockRestore();
   });
 
   it("goes to onboarding with an empty link, and on to home once onboarding ends", async () => {
