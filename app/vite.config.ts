@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -51,6 +52,14 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: {
+    alias: [
+      {
+        find: /^@supabase\/realtime-js$/,
+        replacement: fileURLToPath(new URL("./src/platform/no-realtime.ts", import.meta.url)),
+      },
+    ],
+  },
   // react-dom and supabase-js are most of the one entry chunk; splitting screens off saved little
   // and cost the first screen a round of fetches, so the warning's 500 kB line is moved.
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 700 },

@@ -206,8 +206,20 @@ describe("a start from the row kept on this device", () => {
     repo.session = makeSession();
     arrange();
     await cubit.autoLogin();
+    // home asks once its first frame is up (onboarding has asked already); a second ask reads nothing
+    await cubit.refreshUser();
+    await cubit.refreshUser();
     expectStates(seen, expected(repo.session));
     expect(repo.calls).toEqual([["autoLogin"], ["readUser", "uid-1"]]);
+  });
+
+  it("reads nothing more when the row shown came from the backend", async () => {
+    repo.users.set("uid-1", anna);
+    repo.session = confirmed();
+    await cubit.autoLogin();
+    await cubit.refreshUser();
+    expectStates(seen, [new LoggedInAuthState(repo.session, anna)]);
+    expect(repo.calls).toEqual([["autoLogin"], ["getUser", "uid-1"]]);
   });
 
   it("does not bring back a user who signed out while the row was read", async () => {
@@ -218,7 +230,8 @@ describe("a start from the row kept on this device", () => {
     repo.kept.set("uid-1", anna);
     repo.users.set("uid-1", renamed);
     repo.session = confirmed();
-    const started = cubit.autoLogin();
+    await cubit.autoLogin();
+    const started = cubit.refreshUser();
     await tick();
     repo.emit(new AuthDTO(AuthEvent.signedOut, undefined));
     await tick();

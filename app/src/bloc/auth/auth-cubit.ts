@@ -5,7 +5,6 @@ import type { AuthSession } from "../../common/utilities/auth/auth-session";
 import type { SharedPrefs } from "../../common/utilities/shared-prefs";
 import type { User } from "../../data/models/user";
 import type { AuthRepo } from "../../data/repos/auth/auth-repo";
-import { afterNextPaint } from "../../platform/after-paint";
 import { Cubit } from "../core/cubit";
 import type { MessengerCubit } from "../messenger/messenger-cubit";
 import {
@@ -30,6 +29,8 @@ const sessionEvents = [
 /** Whether somebody is signed in, who, and whether they still have to go through onboarding. */
 export class AuthCubit extends Cubit<AuthState> {
   readonly #unsubscribe: () => void;
+  /** The state's row is this device's copy, not yet read from the backend. */
+  #shownKept = false;
 
   constructor(
     private readonly repo: AuthRepo,
@@ -43,6 +44,7 @@ export class AuthCubit extends Cubit<AuthState> {
 
   async #onAuthEvent({ event, session }: AuthDTO): Promise<void> {
     if (event === AuthEvent.signedOut || event === AuthEvent.userDeleted) {
+      this.#shownKept = false;
       this.messenger.sendMessage("user logged out");
       this.emit(new LoggedOutAuthState());
       return;
@@ -68,6 +70,7 @@ export class AuthCubit extends Cubit<AuthState> {
   /** A session arrived while nobody was signed in: find or make the account's row. */
   async #signIn(session: AuthSession, link: string | undefined): Promise<void> {
     const id = session.user.id;
+    this.#shownKept = false;
     const user = await this.repo.getUser(id);
     if (!user) {
       const name = this.prefs.fullName();
@@ -92,7 +95,7 @@ export class AuthCubit extends Cubit<AuthState> {
 
   /**
    * Logs in from the stored session; the splash screen asks once. With the account's row kept on
-   * this device the app opens on it at once and the row read from the backend follows.
+   * this device the app opens on it at once; `refreshUser` then shows the backend's row.
    */
   async autoLogin(): Promise<void> {
     const session = await this.repo.autoLogin();
@@ -102,16 +105,28 @@ export class AuthCubit extends Cubit<AuthState> {
     }
     const kept = this.repo.keptUser(session.user.id);
     if (kept) {
+      this.#shownKept = true;
       this.#enter(session, kept);
-      await afterNextPaint();
-      const fresh = await this.repo.readUser(session.user.id);
-      // a failed read leaves the kept row: each screen's own reads report what they cannot load
-      if (fresh.isRight()) this.#refreshed(session, fresh.right);
+      // home reads it once its first frame is up; onboarding has no such frame to wait for
+      if (this.state instanceof OnboardingSignalAuthState) await this.refreshUser();
       return;
     }
     const user = await this.repo.getUser(session.user.id);
     if (!user) this.emit(new NotLoggedInAuthState());
     else this.#enter(session, user);
+  }
+
+  /**
+   * Replaces a row shown from the device's copy with the backend's; asks nothing when the row shown
+   * was read from the backend. A failed read keeps the copy: each screen's own reads report what
+   * they cannot load. No row at all is an account that is gone.
+   */
+  async refreshUser(): Promise<void> {
+    const current = this.state;
+    if (!this.#shownKept || !(current instanceof LoggedInAuthState)) return;
+    this.#shownKept = false;
+    const fresh = await this.repo.readUser(current.session.user.id);
+    if (fresh.isRight()) this.#refreshed(current.session, fresh.right);
   }
 
   #enter(session: AuthSession, user: User): void {

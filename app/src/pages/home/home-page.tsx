@@ -76,6 +76,7 @@ export function HomePage({ link }: { link?: string }) {
         ? initReceiveShare()
         : startHome({
             loads: [
+              () => auth.refreshUser(),
               () => locator.get(ExploreCubit).init(),
               () => locator.get(FriendsCubit).init(),
               () => locator.get(EventsCubit).init(),
