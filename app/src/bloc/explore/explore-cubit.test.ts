@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type AppBackend, startAppBackend } from "../../../test/backend";
 import { expectStates } from "../../../test/expect-states";
 import { failRequests } from "../../../test/failing-requests";
+import { MemoryStorage } from "../../../test/memory-storage";
 import {
   type Account,
   actAs,
@@ -199,12 +200,8 @@ describe("ExploreCubit", () => {
 
   describe("with the reads kept on this device", () => {
     beforeEach(() => {
-      const items = new Map<string, string>();
-      offlineStore.storage = () =>
-        ({
-          getItem: (key: string) => items.get(key) ?? null,
-          setItem: (key: string, value: string) => void items.set(key, value),
-        }) as Storage;
+      const storage = new MemoryStorage();
+      offlineStore.storage = () => storage;
       offlineStore.owner = me.uid;
     });
     afterEach(() => {

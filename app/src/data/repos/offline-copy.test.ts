@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { type AppBackend, startAppBackend } from "../../../test/backend";
 import { expectStates } from "../../../test/expect-states";
 import { failRequests } from "../../../test/failing-requests";
+import { MemoryStorage } from "../../../test/memory-storage";
 import {
   type Account,
   actAs,
@@ -22,19 +23,6 @@ import { EventsRepoSupabase } from "./events/events-repo-supabase";
 import { FriendsRepoSupabase } from "./friends/friends-repo-supabase";
 import { GiftsRepoSupabase } from "./gifts/gifts-repo-supabase";
 import { WishlistsRepoSupabase } from "./wishlists/wishlist-repo-supabase";
-
-/** The browser's local storage, in memory. */
-class MemoryStorage implements Storage {
-  readonly #items = new Map<string, string>();
-  get length() {
-    return this.#items.size;
-  }
-  key = (i: number) => [...this.#items.keys()][i] ?? null;
-  getItem = (key: string) => this.#items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.#items.set(key, value);
-  removeItem = (key: string) => void this.#items.delete(key);
-  clear = () => this.#items.clear();
-}
 
 let backend: AppBackend;
 let me: Account;
