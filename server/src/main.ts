@@ -2,7 +2,7 @@
 import { createServer } from "node:http";
 import { type Backend, createBackend } from "./app";
 import { acquireDataLock } from "./db/lock";
-import { toRequest, writeResponse } from "./http/node-adapter";
+import { serveBackend } from "./http/node-server";
 import { loadSettings } from "./settings";
 
 async function main() {
@@ -17,18 +17,8 @@ async function main() {
     throw error;
   }
   const origin = `http://${settings.host}:${settings.port}`;
-  const server = createServer((req, res) => {
-    const controller = new AbortController();
-    res.on("close", () => controller.abort());
-    const request = toRequest(req, origin, controller.signal);
-    backend
-      .fetch(request, req.socket.remoteAddress ?? "")
-      .then((response) => writeResponse(res, response))
-      .catch(() => {
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-  });
+  const server = createServer();
+  serveBackend(server, backend, origin);
   server.keepAliveTimeout = 65_000;
   let stopping = false;
   const stop = async () => {

@@ -2,17 +2,60 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { knownText } from "./types";
 
-/** Builds a web Request from Node's request; the body streams (services cap its size). */
+/** A request target or header the web `Request` cannot hold; the client's fault. */
+export class BadRequestLine extends Error {}
+
+// What a path and query may hold once the client has encoded them: visible ASCII, and never a
+// backslash, which URL parsing reads as a slash and so as the start of another host.
+const encodedTarget = /^[\x21-\x7e]*$/;
+
+/**
+ * The address a request target names on this server: an origin-form target (`/path?query`) or an
+ * absolute-form one (`http://host/path`, whose host is ignored: this server answers for itself).
+ */
+export function requestUrl(target: string, origin: string): URL {
+  if (!encodedTarget.test(target) || target.includes("\\")) throw new BadRequestLine("bad request target");
+  let path: string;
+  if (target.startsWith("/")) path = target;
+  else if (/^https?:\/\//i.test(target)) {
+    try {
+      const absolute = new URL(target);
+      path = `${absolute.pathname}${absolute.search}`;
+    } catch {
+      throw new BadRequestLine("bad request target");
+    }
+  } else throw new BadRequestLine("bad request target");
+  if (path.startsWith("//")) throw new BadRequestLine("bad request target");
+  // joined as text: `new URL("//host:99999/", origin)` would read the path as another authority
+  let url: URL;
+  try {
+    url = new URL(`${origin}${path}`);
+  } catch {
+    throw new BadRequestLine("bad request target");
+  }
+  if (url.origin !== new URL(origin).origin) throw new BadRequestLine("bad request target");
+  return url;
+}
+
+/**
+ * Builds a web Request from Node's request; the body streams (services cap its size). Throws
+ * `BadRequestLine` for a target or header that a web Request refuses.
+ */
 export function toRequest(req: IncomingMessage, origin: string, signal: AbortSignal): Request {
+  const url = requestUrl(req.url ?? "/", origin);
   const headers = new Headers();
-  for (const [key, value] of Object.entries(req.headers)) {
-    if (value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) headers.append(key, v);
-    else headers.set(key, value);
+  try {
+    for (const [key, value] of Object.entries(req.headers)) {
+      if (value === undefined) continue;
+      if (Array.isArray(value)) for (const v of value) headers.append(key, v);
+      else headers.set(key, value);
+    }
+  } catch {
+    throw new BadRequestLine("bad header");
   }
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
-  return new Request(new URL(req.url ?? "/", origin), {
+  return new Request(url, {
     method,
     headers,
     body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,

@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { roleKey } from "../../src/jwt";
-import { repoRoot } from "../../src/settings";
+import { freePort, startServerProcess, waitReady } from "../helpers/server-process";
 
 // The real server process on a data folder: killed without warning during a burst of writes, it
 // must come back with every write it acknowledged. PGlite only (PostgreSQL keeps its own data).
@@ -19,48 +18,16 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 function startServer(port: number) {
-  // node itself with tsx as a loader: the tsx command would run the server in a child process
-  // of its own, and a SIGKILL would hit only the wrapper
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      KINDREL_DATA_DIR: dir,
-      KINDREL_JWT_SECRET: secret,
-      KINDREL_APP_DIR: join(dir, "no-app"),
-      DATABASE_URL: "",
-      // every acknowledged write is read back in one request, past the usual row cap
-      KINDREL_DB_MAX_ROWS: "0",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const server = startServerProcess(port, {
+    KINDREL_DATA_DIR: dir,
+    KINDREL_JWT_SECRET: secret,
+    KINDREL_APP_DIR: join(dir, "no-app"),
+    // every acknowledged write is read back in one request, past the usual row cap
+    KINDREL_DB_MAX_ROWS: "0",
   });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (d) => (output += d));
-  child.stderr!.on("data", (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, exited, output: () => output };
-}
-
-async function waitReady(base: string) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("server did not start");
+  children.push(server.child);
+  return server;
 }
 
 const headers = {

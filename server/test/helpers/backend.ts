@@ -5,7 +5,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@
 import pg from "pg";
 import WebSocket from "ws";
 import { type Backend, createBackend } from "../../src/app";
-import { toRequest, writeResponse } from "../../src/http/node-adapter";
+import { serveBackend } from "../../src/http/node-server";
 import { loadSettings, type Settings } from "../../src/settings";
 
 export interface TestBackend {
@@ -64,14 +64,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<T
     },
   );
   const backend = await createBackend(settings);
-  server!.on("request", (req, res) => {
-    const controller = new AbortController();
-    res.on("close", () => controller.abort());
-    backend
-      .fetch(toRequest(req, url, controller.signal), req.socket.remoteAddress ?? "")
-      .then((response) => writeResponse(res, response))
-      .catch(() => res.destroy());
-  });
+  serveBackend(server!, backend, url);
   return {
     url,
     anonKey: backend.anonKey,
