@@ -40,8 +40,13 @@ export interface Settings {
   rateLimits: RateLimits;
   /** Limits of the REST interface. */
   rest: RestLimits;
-  /** Longest a statement of the embedded database may run, milliseconds. */
+  /** Longest a statement may run, milliseconds: the service role's and the server's own work. */
   statementTimeoutMs: number;
+  /**
+   * Longest a request of a user (the `anon` and `authenticated` roles) may hold the database,
+   * milliseconds; never more than `statementTimeoutMs`.
+   */
+  userStatementTimeoutMs: number;
 }
 
 export interface RestLimits {
@@ -85,6 +90,11 @@ function count(value: string | undefined, fallback: number, name: string): numbe
   return n;
 }
 
+/** The shorter of two time limits, where 0 is no limit. */
+function shorterLimit(a: number, b: number): number {
+  return a && b ? Math.min(a, b) : a || b;
+}
+
 /** Secrets kept in the data folder, generated on first start when not given as settings. */
 function loadSecret(dataDir: string | undefined, given: string | undefined): string {
   if (given) {
@@ -121,6 +131,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   );
   const appDir =
     "appDir" in overrides ? overrides.appDir : resolve(env.KINDREL_APP_DIR ?? join(repoRoot, "app/dist"));
+  const statementTimeoutMs =
+    overrides.statementTimeoutMs ??
+    count(env.KINDREL_STATEMENT_TIMEOUT_MS, 15_000, "KINDREL_STATEMENT_TIMEOUT_MS");
   const functionEnv: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) {
     if (value === undefined) continue;
@@ -164,8 +177,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       schemas: list(env.KINDREL_DB_SCHEMAS).length ? list(env.KINDREL_DB_SCHEMAS) : ["public"],
       ...overrides.rest,
     },
-    statementTimeoutMs:
-      overrides.statementTimeoutMs ??
-      count(env.KINDREL_STATEMENT_TIMEOUT_MS, 15_000, "KINDREL_STATEMENT_TIMEOUT_MS"),
+    statementTimeoutMs,
+    userStatementTimeoutMs: shorterLimit(
+      statementTimeoutMs,
+      overrides.userStatementTimeoutMs ??
+        count(env.KINDREL_USER_TIMEOUT_MS, 3_000, "KINDREL_USER_TIMEOUT_MS"),
+    ),
   };
 }

@@ -24,6 +24,14 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Longest the transaction may hold the database, milliseconds, counted from its first statement;
+   * a statement still running then is cut (57014) and the transaction rolled back.
+   */
+  timeoutMs?: number;
+}
+
 /**
  * The database the backend runs on: embedded PGlite or a PostgreSQL server. Both give the same
  * values back: `int8` as a number when it is a safe integer (else its decimal text), `numeric` as text.
@@ -31,7 +39,7 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: "pglite" | "pg";
   /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

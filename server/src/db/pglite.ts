@@ -28,6 +28,21 @@ function pgError(code: string, message: string): PgError {
 const timedOut = () => pgError("57014", "canceling statement due to statement timeout");
 const restarted = () => pgError("08006", "the database restarted; the transaction was rolled back");
 
+/**
+ * The time left to the next statement of a transaction with a budget of its own, counted from its
+ * start (undefined without one: the statement limit holds). Throws once the budget is spent, so a
+ * request of many short statements cannot hold the database longer than one long one.
+ */
+function budgetClock(statementMs: number, budgetMs: number | undefined): () => number | undefined {
+  if (!budgetMs) return () => undefined;
+  const deadline = performance.now() + budgetMs;
+  return () => {
+    const left = Math.ceil(deadline - performance.now());
+    if (left <= 0) throw timedOut();
+    return statementMs ? Math.min(statementMs, left) : left;
+  };
+}
+
 /** Runs one piece of work at a time, in the order asked. */
 class Queue {
   #tail: Promise<unknown> = Promise.resolve();
@@ -197,21 +212,29 @@ export async function openPglite(
   // PGlite is one connection: one statement or one transaction at a time, the rest wait in turn.
   const queue = new Queue();
 
-  const query = <T>(sql: string, params: unknown[] = [], opts?: QueryOptions, begin = false) =>
-    connection.send({ op: "query", sql, params, prepare: !!opts?.prepare, begin }, timeoutMs) as Promise<
-      QueryResult<T>
-    >;
-  const exec = async (sql: string, begin = false) => {
-    await connection.send({ op: "exec", sql, begin });
+  const query = <T>(
+    sql: string,
+    params: unknown[] = [],
+    opts?: QueryOptions,
+    begin = false,
+    limitMs?: number,
+  ) =>
+    connection.send(
+      { op: "query", sql, params, prepare: !!opts?.prepare, begin },
+      limitMs ?? timeoutMs,
+    ) as Promise<QueryResult<T>>;
+  const exec = async (sql: string, begin = false, limitMs?: number) => {
+    await connection.send({ op: "exec", sql, begin }, limitMs);
   };
 
   return {
     kind: "pglite",
     query: (sql, params, opts) => queue.run(() => query(sql, params, opts)),
     exec: (sql) => queue.run(() => exec(sql)),
-    transaction: (work) =>
+    transaction: (work, options) =>
       queue.run(async () => {
         const generation = connection.generation;
+        const remaining = budgetClock(timeoutMs, options?.timeoutMs);
         // "begin" travels with the first statement; until then nothing is open on the thread
         let begun = false;
         const open = () => {
@@ -221,8 +244,14 @@ export async function openPglite(
           return first;
         };
         const tx: Queryable = {
-          query: async (sql, params, opts) => query(sql, params, opts, open()),
-          exec: async (sql) => exec(sql, open()),
+          query: async (sql, params, opts) => {
+            const limitMs = remaining();
+            return query(sql, params, opts, open(), limitMs);
+          },
+          exec: async (sql) => {
+            const limitMs = remaining();
+            return exec(sql, open(), limitMs);
+          },
         };
         try {
           const result = await work(tx);

@@ -36,6 +36,9 @@ const byCode: Record<string, number> = {
   "42P01": 404,
   "42883": 404,
   "53400": 500,
+  // a statement cut by its budget: the same request would only be cut again, so it must not look
+  // like a passing outage (clients retry a 503 on their own)
+  "57014": 500,
 };
 
 function statusOf(code: string, role: string): number {
@@ -43,7 +46,8 @@ function statusOf(code: string, role: string): number {
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   if (byCode[code]) return byCode[code];
   const cls = code.slice(0, 2);
-  if (["22", "23", "42", "0A", "P0", "2F", "39"].includes(cls)) return 400;
+  // 54: a program limit the request ran into (a text too long to index, too many columns, ...)
+  if (["22", "23", "42", "0A", "P0", "2F", "39", "54"].includes(cls)) return 400;
   if (cls === "53" || cls === "57" || cls === "08") return 503;
   return 500;
 }

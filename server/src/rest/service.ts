@@ -2,6 +2,7 @@ import type { Queryable } from "../db/database";
 import { identifyCaller } from "../http/caller";
 import { type ServiceContext, type ServiceHandler, textResponse } from "../http/types";
 import { type Answer, prepared, readJson } from "./answer";
+import { statementBudgetMs } from "./budget";
 import { fromPgError, isPgError, RestError } from "./errors";
 import { lookupRelation, planRead, type ReadNode } from "./plan";
 import { applied, checkAffected, type MediaType, negotiate, type Prefer, parsePrefer } from "./prefer";
@@ -95,7 +96,8 @@ class RestService {
       const run = rpc
         ? await prepareCall(req, info.url, target.cache, name, prefer, this.reader)
         : await this.prepare(req, info.url, target, prefer);
-      const answer = await asCaller(this.context.db, caller, req, info.url, prefer, run);
+      const budget = statementBudgetMs(this.context.settings, caller.role);
+      const answer = await asCaller(this.context.db, caller, req, info.url, prefer, budget, run);
       // an rpc may write too, and a trigger's queued requests should go out without waiting
       if (rpc || (req.method !== "GET" && req.method !== "HEAD")) this.context.wrote?.();
       const headers = answer.headers;

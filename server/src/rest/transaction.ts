@@ -3,9 +3,6 @@ import type { Caller } from "../http/caller";
 import { type Answer, prepared } from "./answer";
 import type { Prefer } from "./prefer";
 
-/** A runaway query must not hold the database (PGlite is one connection) for long. */
-const statementTimeout = "15s";
-
 /** Thrown inside the transaction of a `tx=rollback` request to undo it while keeping its answer. */
 class Rollback {
   constructor(readonly answer: Answer) {}
@@ -13,7 +10,9 @@ class Rollback {
 
 /**
  * Runs `work` in one transaction as the caller's role, with its claims where policies read them;
- * reads run read-only, and `tx=rollback` undoes the work but keeps its answer.
+ * reads run read-only, and `tx=rollback` undoes the work but keeps its answer. The transaction may
+ * hold the database for `budgetMs` at most (0: no limit): the database's own statement timeout
+ * says the same, so a server that can interrupt a statement does so itself.
  */
 export async function asCaller(
   db: Database,
@@ -21,6 +20,7 @@ export async function asCaller(
   req: Request,
   url: URL,
   prefer: Prefer,
+  budgetMs: number,
   work: (tx: Queryable) => Promise<Answer>,
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
@@ -29,27 +29,30 @@ export async function asCaller(
   });
   const readOnly = req.method === "GET" || req.method === "HEAD";
   try {
-    return await db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    return await db.transaction(
+      async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.method', $3, true), set_config('request.path', $4, true),
                 set_config('request.headers', $5, true), set_config('statement_timeout', $6, true),
                 set_config('transaction_read_only', $7, true)`,
-        [
-          caller.role,
-          JSON.stringify(caller.claims),
-          req.method,
-          url.pathname,
-          JSON.stringify(headers),
-          statementTimeout,
-          readOnly ? "on" : "off",
-        ],
-        prepared,
-      );
-      const answer = await work(tx);
-      if (prefer.tx === "rollback") throw new Rollback(answer);
-      return answer;
-    });
+          [
+            caller.role,
+            JSON.stringify(caller.claims),
+            req.method,
+            url.pathname,
+            JSON.stringify(headers),
+            String(budgetMs),
+            readOnly ? "on" : "off",
+          ],
+          prepared,
+        );
+        const answer = await work(tx);
+        if (prefer.tx === "rollback") throw new Rollback(answer);
+        return answer;
+      },
+      { timeoutMs: budgetMs },
+    );
   } catch (error) {
     if (error instanceof Rollback) return error.answer;
     throw error;

@@ -40,6 +40,39 @@ describe.skipIf(process.env.KINDREL_TEST_DATABASE_URL)("the embedded database's 
     }
   });
 
+  it("holds a transaction with a budget to the budget across its statements", async () => {
+    const db = await openPglite(undefined, { statementTimeoutMs: 10_000 });
+    const spin = (ms: number) =>
+      `do $$ declare t timestamptz := clock_timestamp() + interval '${ms} milliseconds'; begin while clock_timestamp() < t loop end loop; end $$`;
+    try {
+      await db.exec("create table steps (v int)");
+      const steps: number[] = [];
+      const cut = db.transaction(
+        async (tx) => {
+          for (let i = 1; i <= 5; i++) {
+            await tx.query(spin(300));
+            await tx.query("insert into steps values ($1)", [i]);
+            steps.push(i);
+          }
+        },
+        { timeoutMs: 1_000 },
+      );
+      await expect(cut).rejects.toMatchObject({ code: "57014" });
+      // each statement was short, but the third or fourth ran out of the transaction's budget
+      expect(steps.length).toBeGreaterThanOrEqual(2);
+      expect(steps.length).toBeLessThan(4);
+      expect((await db.query("select v from steps")).rows).toEqual([]);
+      // without a budget of its own, a transaction has the statement limit for each statement
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 4; i++) await tx.query(spin(300));
+        await tx.query("insert into steps values (9)");
+      });
+      expect((await db.query("select v from steps")).rows).toEqual([{ v: 9 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it("gives errors back with their database fields", async () => {
     const db = await openPglite(undefined);
     try {
