@@ -28,4 +28,17 @@ export const storageErrors = {
   notPicture: () =>
     new StorageError(415, "invalid_mime_type", "The file is not a picture of the type it claims"),
   invalidRequest: (message: string) => new StorageError(400, "InvalidRequest", message),
+  invalidBucketName: () => new StorageError(400, "Invalid Input", "Bucket name invalid"),
+  bucketNotEmpty: () =>
+    new StorageError(409, "InvalidRequest", "The bucket you tried to delete is not empty"),
+  signatureExpired: () => new StorageError(400, "InvalidJWT", "jwt expired"),
+  badSignature: () => new StorageError(400, "InvalidSignature", "The url you provided is not valid"),
+  missingToken: () =>
+    new StorageError(400, "InvalidRequest", "querystring must have required property 'token'"),
+  renderTooLarge: () =>
+    new StorageError(413, "Payload too large", "The picture is too large to be transformed"),
+  notRenderable: () =>
+    new StorageError(415, "invalid_mime_type", "The object is not a picture that can be transformed"),
+  tooManyRenders: () =>
+    new StorageError(429, "too_many_requests", "Too many transformations at once, try again"),
 };

@@ -11,8 +11,30 @@ export function validKey(key: string): string | undefined {
   return key;
 }
 
-/** The bucket and key of `/object/<bucket>/<key…>`, decoded; undefined when it cannot be decoded. */
+/** A folder prefix of a listing: "" for the root, else a valid key without its trailing slash. */
+export function validPrefix(prefix: string): string | undefined {
+  const trimmed = prefix.replace(/\/+$/, "");
+  if (trimmed === "") return "";
+  return validKey(trimmed);
+}
+
+/** Bucket names as the hosted service accepts them. */
+export function validBucketName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name.length > 0 &&
+    name.length <= 100 &&
+    name.trim() === name &&
+    /^[\w!.*'() &$@=;:+,?-]+$/.test(name)
+  );
+}
+
+/**
+ * The bucket and key of `<bucket>/<key…>` as it came on the wire, decoded. An encoded slash or
+ * backslash would let one key stand for another, so it makes the path unusable (undefined).
+ */
 export function splitObjectPath(rest: string): { bucket: string; key: string } | undefined {
+  if (/%(2f|5c)/i.test(rest)) return undefined;
   const slash = rest.indexOf("/");
   const bucketPart = slash < 0 ? rest : rest.slice(0, slash);
   const keyPart = slash < 0 ? "" : rest.slice(slash + 1);
