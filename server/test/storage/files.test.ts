@@ -116,7 +116,10 @@ describe("buckets", () => {
     expect((await admin.storage.getBucket("pfp")).data?.public).toBe(true);
     const bad = await admin.storage.createBucket("odd", { public: false, fileSizeLimit: "lots" });
     expect(bad.error).toMatchObject({ status: 400 });
-    const types = await admin.storage.createBucket("odd", { public: false, allowedMimeTypes: ["not a type"] });
+    const types = await admin.storage.createBucket("odd", {
+      public: false,
+      allowedMimeTypes: ["not a type"],
+    });
     expect(types.error).toMatchObject({ status: 400 });
   });
 });
