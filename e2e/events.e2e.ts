@@ -82,7 +82,7 @@ test("a friend's birthday counts down on the explore tab, and a friend's new gif
   await expect(birthday).toContainText(
     `${months[inTenDays.month - 1]} ${pad(inTenDays.day)}, ${inTenDays.year}`,
   );
-  await expect(birthday).toContainText("1 weeks left");
+  await expect(birthday).toContainText("1 week left");
   const gift = feed(page).getByRole("listitem").filter({ hasText: "Blue scarf" });
   await expect(gift).toContainText("Fay added a gift: Blue scarf");
   await expect(page.getByRole("heading", { name: "Christmas" })).toBeVisible();

@@ -96,7 +96,7 @@ test("A finds B by name and asks; B accepts from the banner; both see each other
   await expect(a.getByRole("button", { name: "Friend request pending" })).toBeVisible();
 
   const b = await openAs(browser, bruno);
-  await b.getByRole("button", { name: "1 new friend requests" }).click();
+  await b.getByRole("button", { name: "1 new friend request" }).click();
   await expect(b.getByRole("heading", { name: "Pending Friend Requests" })).toBeVisible();
   const rows = b.getByRole("list", { name: "Friend requests" });
   await expect(rows.getByRole("listitem")).toHaveCount(1);

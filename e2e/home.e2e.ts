@@ -111,7 +111,7 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   await expect(page.getByRole("heading", { name: "Mira Lind" })).toBeVisible();
   const month = new Date().toLocaleString("en-US", { month: "long", year: "numeric" });
   await expect(page.getByText(`Member since ${month}`)).toBeVisible();
-  await expect(page.getByRole("button", { name: "1 friends" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "1 friend" })).toBeVisible();
   await screenshot(page, "home-profile");
 
   // nothing is wider than the smallest phone screen
@@ -188,7 +188,7 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   await page.getByRole("button", { name: "Logout" }).click();
   await expect(page.getByText("Gift giving, reimagined.")).toBeVisible();
   await expect(page).toHaveURL(/\/welcome$/);
-  await expect(infoBar(page)).toHaveText("user logged out");
+  await expect(infoBar(page)).toHaveText("Logged out.");
   await expectApart(infoBar(page), page.getByRole("button", { name: "Log in", exact: true }));
   expect(errors).toEqual([]);
 });

@@ -230,8 +230,8 @@ test("the owner builds a private and a public list, fills them from a link and b
 
   // back on the tab the counts follow; a third list goes by swipe
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(lists(page).getByRole("button", { name: /Birthday/ })).toContainText("1 gifts");
-  await expect(lists(page).getByRole("button", { name: /Just for me/ })).toContainText("1 gifts");
+  await expect(lists(page).getByRole("button", { name: /Birthday/ })).toContainText("1 gift");
+  await expect(lists(page).getByRole("button", { name: /Just for me/ })).toContainText("1 gift");
   await page.getByRole("button", { name: "Create wishlist" }).click();
   await page.getByLabel("Title").fill("Old ideas");
   await page.getByLabel("Description").fill("to clear out");
@@ -262,7 +262,7 @@ test("the owner builds a private and a public list, fills them from a link and b
   await saveList.click();
   await expect(page.getByRole("heading", { name: "Mine" })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(lists(page).getByRole("button", { name: /Mine/ })).toContainText("1 gifts");
+  await expect(lists(page).getByRole("button", { name: /Mine/ })).toContainText("1 gift");
 
   await page.reload();
   await expect(lists(page).getByRole("button")).toHaveCount(2);

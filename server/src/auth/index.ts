@@ -6,6 +6,7 @@ import { admin } from "./admin";
 import type { AuthDeps, AuthRequest } from "./context";
 import { API_VERSION, AuthError, errorResponse, errors, versionedErrorResponse } from "./errors";
 import { RateLimiter, SendInterval } from "./rate-limit";
+import { resend } from "./resend";
 import { signup } from "./signup";
 import { token } from "./token";
 import { getUser, logout, recover, updateUser } from "./user";
@@ -20,6 +21,7 @@ const routes: Record<string, Route> = {
   "POST /token": token,
   "POST /verify": verifyCode,
   "POST /recover": recover,
+  "POST /resend": resend,
   "GET /user": getUser,
   "PUT /user": updateUser,
   "POST /logout": logout,

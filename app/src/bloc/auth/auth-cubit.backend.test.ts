@@ -140,7 +140,7 @@ describe("AuthCubit with the real repository", { shuffle: false }, () => {
     cubit.logout();
     await until(() => expect(seen).toHaveLength(1));
     expectStates(seen, [new LoggedOutAuthState()]);
-    expect(messages.at(-1)).toBe("user logged out");
+    expect(messages.at(-1)).toBe("Logged out.");
     expect(sink.named("logout")).toHaveLength(1);
   });
 
@@ -183,5 +183,25 @@ describe("AuthCubit with the real repository", { shuffle: false }, () => {
     await followLink(email);
     await until(() => expect(seen).toHaveLength(1));
     expectStates(seen, [new LoggedInAuthState(anySession, await storedUser(), "reset-password")]);
+  });
+
+  it("deletes the account: its row goes, the sign-out says so, and the password signs in no more", async () => {
+    seen.length = 0;
+    expect(await cubit.deleteAccount()).toBe(true);
+    await until(() => expect(seen).toHaveLength(1));
+    expectStates(seen, [new LoggedOutAuthState()]);
+    expect(messages.at(-1)).toBe("Your account has been deleted.");
+    expect(sink.named("account_deleted")).toHaveLength(1);
+    const { data } = await backend.client(backend.serviceKey).from("users").select("*");
+    expect(data).toEqual([]);
+    const again = await supabase.auth.signInWithPassword({ email, password });
+    expect(again.error?.message).toBe("Invalid login credentials");
+  });
+
+  it("refuses to delete without a signed-in account and says so", async () => {
+    seen.length = 0;
+    expect(await cubit.deleteAccount()).toBe(false);
+    expect(messages.at(-1)).toBe("Unable to delete account.");
+    expect(seen).toEqual([]);
   });
 });

@@ -148,7 +148,7 @@ describe("authentication events", () => {
     repo.emit(new AuthDTO(AuthEvent.userDeleted, undefined));
     await tick();
     expectStates(seen, [new LoggedOutAuthState()]);
-    expect(messages).toEqual(["InfoMessengerSignalState: user logged out"]);
+    expect(messages).toEqual(["InfoMessengerSignalState: Logged out."]);
   });
 });
 

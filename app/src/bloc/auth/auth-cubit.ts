@@ -19,6 +19,7 @@ import {
 
 const signupSent = "Check your email to verify your account.";
 const recoverySent = "Your password recovery email has been sent.";
+const accountDeleted = "Your account has been deleted.";
 const sessionEvents = [
   AuthEvent.passwordRecovery,
   AuthEvent.signedIn,
@@ -31,6 +32,8 @@ export class AuthCubit extends Cubit<AuthState> {
   readonly #unsubscribe: () => void;
   /** The state's row is this device's copy, not yet read from the backend. */
   #shownKept = false;
+  /** The account was deleted: the sign-out that follows says so instead of "Logged out.". */
+  #deleted = false;
 
   constructor(
     private readonly repo: AuthRepo,
@@ -45,7 +48,8 @@ export class AuthCubit extends Cubit<AuthState> {
   async #onAuthEvent({ event, session }: AuthDTO): Promise<void> {
     if (event === AuthEvent.signedOut || event === AuthEvent.userDeleted) {
       this.#shownKept = false;
-      this.messenger.sendMessage("user logged out");
+      this.messenger.sendMessage(this.#deleted ? accountDeleted : "Logged out.");
+      this.#deleted = false;
       this.emit(new LoggedOutAuthState());
       return;
     }
@@ -210,6 +214,27 @@ export class AuthCubit extends Cubit<AuthState> {
   logout(): void {
     void AnalyticsService.logCustomEvent("logout");
     void this.repo.logout();
+  }
+
+  /**
+   * Deletes the account and everything it owns; the sign-out that follows brings `LoggedOutAuthState`
+   * and with it the welcome screen. Answers whether it was deleted.
+   */
+  async deleteAccount(): Promise<boolean> {
+    // set first: the repository's sign-out may be heard before or after it answers
+    this.#deleted = true;
+    const result = await this.repo.deleteAccount();
+    return result.fold(
+      (failure) => {
+        this.#deleted = false;
+        this.messenger.errorMessage(failure.message);
+        return false;
+      },
+      () => {
+        void AnalyticsService.logCustomEvent("account_deleted");
+        return true;
+      },
+    );
   }
 
   override close(): void {

@@ -100,16 +100,20 @@ describe("timeago format", () => {
   const d = 24 * h;
   it.each([
     [0, "0 seconds"],
+    [1 * s, "1 second"],
     [59 * s, "59 seconds"],
-    [60 * s, "1 minutes"],
+    [2 * min, "2 minutes"],
+    [h, "1 hour"],
+    [60 * s, "1 minute"],
     [23 * h + 59 * min, "23 hours"],
-    [24 * h, "1 days"],
+    [24 * h, "1 day"],
     [7 * d, "7 days"],
-    [8 * d, "1 weeks"],
+    [14 * d, "2 weeks"],
+    [8 * d, "1 week"],
     [30 * d, "4 weeks"],
-    [31 * d, "1 months"],
+    [31 * d, "1 month"],
     [365 * d, "12 months"],
-    [366 * d, "1 years"],
+    [366 * d, "1 year"],
     [730 * d, "2 years"],
   ])("%i ms ago gives %s", (distance, text) => {
     expect(format(ago(distance), now)).toBe(text);

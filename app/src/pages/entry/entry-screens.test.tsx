@@ -74,7 +74,7 @@ describe("log-in and sign-up validation", () => {
 });
 
 describe("log-in against the auth service", () => {
-  it("a wrong password: busy at once, a second tap does nothing, then the service's message and cleared fields", async () => {
+  it("a wrong password: busy at once, a second tap does nothing, then the service's message; only the password is cleared", async () => {
     const { sink, stack } = await open("/login");
     const u = user();
     await u.type(emailField(), "nobody@example.com");
@@ -85,7 +85,7 @@ describe("log-in against the auth service", () => {
     expect(button).toHaveAttribute("aria-busy", "true");
     await u.click(button);
     expect(await screen.findByRole("alert")).toHaveTextContent("Invalid login credentials");
-    expect(emailField()).toHaveValue("");
+    expect(emailField()).toHaveValue("nobody@example.com");
     expect(passwordField()).toHaveValue("");
     expect(sink.named("login_attempt")).toEqual([
       { name: "login_attempt", parameters: { method: "password" } },
@@ -127,6 +127,12 @@ describe("sign-up", () => {
       await screen.findByText("Check your email to verify your account.", { selector: "p" }),
     ).toBeVisible();
     expect(screen.queryByLabelText("Email address")).toBeNull();
+    expect(screen.getByText(/We sent the link to/)).toHaveTextContent(`We sent the link to ${email}.`);
+    // the link just went out: Send again opens when the backend's interval has passed
+    expect(screen.getByRole("button", { name: "Send again" })).toBeDisabled();
+    expect(screen.getByText(/You can ask for a new link in/)).toHaveTextContent(
+      /^You can ask for a new link in (60|59) seconds\.$/,
+    );
     await u.click(screen.getByRole("button", { name: "Click here to continue" }));
     await settle();
     expect(stack()).toEqual(["welcome", "login"]);
@@ -138,7 +144,7 @@ describe("sign-up", () => {
   });
 });
 
-it("a refused sign-up shows the error, clears both fields and keeps the form", async () => {
+it("a refused sign-up shows the error, keeps the address, clears the password and keeps the form", async () => {
   await open("/signup");
   const u = user();
   // Valid for the app's rule (no dot needed after the at sign), refused by the service.
@@ -146,7 +152,7 @@ it("a refused sign-up shows the error, clears both fields and keeps the form", a
   await u.type(passwordField(), "good-secret");
   await u.click(screen.getByRole("button", { name: "Create account" }));
   expect(await screen.findByRole("alert")).toHaveTextContent("Error creating user.");
-  expect(emailField()).toHaveValue("");
+  expect(emailField()).toHaveValue("anna@example");
   expect(passwordField()).toHaveValue("");
   expect(screen.getByRole("button", { name: "Create account" })).toBeDisabled();
 });

@@ -27,7 +27,8 @@ export function LoginPage() {
 
   useCubitListener(auth, (next) => {
     if (next instanceof ClearSignalAuthState) {
-      setEmail("");
+      // a refused log-in keeps the address, so a mistyped password costs only the password
+      if (next.message) setEmail("");
       setPassword("");
     }
   });

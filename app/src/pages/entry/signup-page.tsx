@@ -1,7 +1,8 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { ClearSignalAuthState, LoadingAuthState } from "../../bloc/auth/auth-state";
 import { useCubit, useCubitListener, useCubitState } from "../../bloc/core/react";
+import { ResendCubit } from "../../bloc/resend/resend-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
 import { settings } from "../../constants";
 import { AppFormTextField } from "../widgets/app-form-text-field";
@@ -9,6 +10,7 @@ import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { EntryOAuth } from "../widgets/entry-oauth";
 import { BackChevron } from "../widgets/little-title";
+import { ResendButton } from "../widgets/resend-button";
 import styles from "./entry.module.css";
 import { credentialsValid, validateEmail, validatePassword } from "./entry-validation";
 
@@ -19,13 +21,17 @@ export function SignupPage() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [message, setMessage] = useState<string | undefined>();
+  const [sentTo, setSentTo] = useState("");
+  const resend = useMemo(() => (sentTo ? new ResendCubit("signup", sentTo) : undefined), [sentTo]);
 
   useCubitListener(auth, (next) => {
-    if (next instanceof ClearSignalAuthState) {
-      setMessage(next.message);
-      setEmail("");
-      setPassword("");
-    }
+    if (!(next instanceof ClearSignalAuthState)) return;
+    setMessage(next.message);
+    setPassword("");
+    // a refused sign-up keeps the address for another try
+    if (!next.message) return;
+    setSentTo(email);
+    setEmail("");
   });
 
   const busy = state instanceof LoadingAuthState;
@@ -73,6 +79,10 @@ export function SignupPage() {
   const sent = (
     <>
       <p className={styles.entryMessage}>{message}</p>
+      <p className={styles.entrySentTo}>
+        We sent the link to <strong>{sentTo}</strong>.
+      </p>
+      {resend && <ResendButton cubit={resend} what="link" />}
       <div className={styles.entryCentre}>
         <button type="button" className={styles.textButton} onClick={() => AppRouter.replace("login")}>
           Click here to continue

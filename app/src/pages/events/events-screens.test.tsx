@@ -163,11 +163,7 @@ describe("MyEvents", () => {
     await cubit.init();
     show(<MyEvents />);
     const rows = screen.getAllByRole("listitem").map((li) => li.textContent);
-    expect(rows).toEqual([
-      "GraduationJune 01, 2026",
-      "Christmas partyDecember 25, 2025",
-      "Name dayJanuary 05, 2026",
-    ]);
+    expect(rows).toEqual(["GraduationJune 01", "Christmas partyDecember 25", "Name dayJanuary 05"]);
     expect(screen.getByRole("button", { name: "More actions for Graduation" })).toBeInTheDocument();
   });
 });

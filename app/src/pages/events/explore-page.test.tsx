@@ -142,10 +142,10 @@ describe("ExplorePage", () => {
 
     const feed = within(screen.getByRole("list", { name: "Feed" }));
     expect(feed.getAllByRole("listitem").map((li) => li.textContent)).toEqual([
-      "Fay has an upcoming event: BirthdayDecember 20, 2026Today!",
-      "Fay has an upcoming event: PartyDecember 21, 202610 hours left",
-      "Fay has an upcoming event: Name dayDecember 30, 20261 weeks left",
-      "Fay has an upcoming event: SkiingJanuary 20, 2027",
+      "Fay has an upcoming event: BirthdayDecember 20Today!",
+      "Fay has an upcoming event: PartyDecember 2110 hours left",
+      "Fay has an upcoming event: Name dayDecember 301 week left",
+      "Fay has an upcoming event: SkiingJanuary 20",
     ]);
     expect(screen.getByRole("heading", { name: "Christmas" })).toBeInTheDocument();
     expect(sink.named("screen_view")).toEqual([

@@ -1,4 +1,4 @@
-import { nextOccurrence, toFull, toMonthDay } from "../../common/utilities/date-time-x";
+import { nextOccurrence, toMonthDay } from "../../common/utilities/date-time-x";
 import type { Holiday } from "../../data/models/holiday";
 import type { UserEvent } from "../../data/models/user-event";
 import type { UserGift } from "../../data/models/user-gift";
@@ -33,8 +33,8 @@ export function HolidayCard({ holiday }: { holiday: Holiday }) {
 }
 
 export function EventRow({ item, now, onTap }: { item: UserEvent; now: Date; onTap?: () => void }) {
-  const next = nextOccurrence(item.event.date, now);
   const pill = countdownText(item.event.date, now);
+  // events come back every year: the day shown is the one the countdown counts to, without its year
   return (
     <Row onTap={onTap}>
       <FriendAvatar user={item.user} radius={20} />
@@ -42,7 +42,7 @@ export function EventRow({ item, now, onTap }: { item: UserEvent; now: Date; onT
         <span className={styles.line}>
           <strong>{nameOf(item.user)}</strong> has an upcoming event: <strong>{item.event.name}</strong>
         </span>
-        <span className={styles.date}>{toFull(next)}</span>
+        <span className={styles.date}>{toMonthDay(nextOccurrence(item.event.date, now))}</span>
         {pill && <span className={styles.pill}>{pill}</span>}
       </span>
     </Row>

@@ -3,7 +3,7 @@ import { useCubit, useCubitState } from "../../bloc/core/react";
 import { EventsCubit } from "../../bloc/events/events-cubit";
 import { ErrorEventsState, LoadedEventsState } from "../../bloc/events/events-state";
 import { AppRouter } from "../../common/utilities/app-router";
-import { toFull } from "../../common/utilities/date-time-x";
+import { toMonthDay } from "../../common/utilities/date-time-x";
 import type { BaseEvent } from "../../data/models/base-event";
 import { RoundAddButton } from "../widgets/buttons/plain-buttons";
 import { Explainer } from "../widgets/explainer";
@@ -57,7 +57,7 @@ function EventsBody({ cubit }: { cubit: EventsCubit }) {
         <li key={event.id} className={styles.row}>
           <span className={styles.rowText}>
             <span className={styles.name}>{event.name}</span>
-            <span className={styles.date}>{toFull(event.date)}</span>
+            <span className={styles.date}>{toMonthDay(event.date)}</span>
           </span>
           <button
             type="button"

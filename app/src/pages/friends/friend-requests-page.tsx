@@ -8,6 +8,7 @@ import {
 } from "../../bloc/friend-request/friend-request-state";
 import { LoadedFriendsState } from "../../bloc/friends/friends-state";
 import { AppRouter } from "../../common/utilities/app-router";
+import { countText } from "../../common/utilities/plural";
 import { type Friendship, FriendshipStatus } from "../../data/models/friendship";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronLeftIcon } from "../widgets/icons";
@@ -57,7 +58,7 @@ function RequestRow({ request }: { request: Friendship }) {
   return (
     <UserRow
       user={request.friend}
-      detail={`${request.friend.wishlistCount ?? 0} wishlists`}
+      detail={countText(request.friend.wishlistCount ?? 0, "wishlist")}
       onOpen={() => openProfile(request)}
       trailing={<RequestActions request={request} cubit={cubit} />}
     />

@@ -2,6 +2,7 @@ import { useCubit } from "../../bloc/core/react";
 import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
+import { countText } from "../../common/utilities/plural";
 import { GiftStatus } from "../../data/models/gift";
 import type { User } from "../../data/models/user";
 import type { Wishlist } from "../../data/models/wishlist";
@@ -12,7 +13,7 @@ import styles from "./friends-profile.module.css";
 import { shownName } from "./user-row";
 
 export const availabilityText = (wishlist: Wishlist) =>
-  `${wishlist.gifts.filter((g) => g.status === GiftStatus.available).length} of ${wishlist.gifts.length} gifts available`;
+  `${wishlist.gifts.filter((g) => g.status === GiftStatus.available).length} of ${countText(wishlist.gifts.length, "gift")} available`;
 
 /** A friend's wishlists, each opening the list as a visitor sees it. */
 export function FriendWishlistsCard({ friend, wishlists }: { friend: User; wishlists: readonly Wishlist[] }) {

@@ -10,6 +10,7 @@ import {
   LoadingFriendsState,
 } from "../../bloc/friends/friends-state";
 import { AppRouter } from "../../common/utilities/app-router";
+import { countText } from "../../common/utilities/plural";
 import { ChevronRightIcon } from "../widgets/icons";
 import { LinkText } from "../widgets/labels";
 import { RetryView } from "../widgets/retry-view";
@@ -34,7 +35,7 @@ function RequestBanner({ state }: { state: FriendsState }) {
       onClick={() => AppRouter.go("friend-requests", { extra: requests })}
     >
       <PersonAddIcon size={26} color="var(--color-success)" />
-      <span className={styles.bannerText}>{requests.length} new friend requests</span>
+      <span className={styles.bannerText}>{countText(requests.length, "new friend request")}</span>
       <ChevronRightIcon size={24} color="var(--color-grey)" />
     </button>
   );
@@ -64,7 +65,7 @@ function FriendsBody({ state, onRetry }: { state: FriendsState; onRetry: () => v
         <li key={friendship.friend.id}>
           <UserRow
             user={friendship.friend}
-            detail={`${friendship.friend.wishlistCount ?? 0} wishlists`}
+            detail={countText(friendship.friend.wishlistCount ?? 0, "wishlist")}
             onOpen={() => openProfile(friendship)}
           />
         </li>

@@ -134,7 +134,7 @@ describe("FriendsPage", () => {
         .map((b) => b.textContent),
     ).toEqual(["Finn Friend0 wishlists"]);
     // the one request that still waits; declined and outgoing ones do not count
-    await userEvent.setup().click(screen.getByRole("button", { name: "1 new friend requests" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "1 new friend request" }));
     expect(AppRouter.router.entries.map((e) => e.name)).toEqual(["home", "friend-requests"]);
     const handed = AppRouter.router.top!.extra as Friendship[];
     expect(handed.map((f) => f.friend.name)).toEqual(["Abe Asker"]);

@@ -1,6 +1,7 @@
 import { useCubit, useCubitState } from "../../bloc/core/react";
 import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { LoadedFriendsState, LoadingFriendsState } from "../../bloc/friends/friends-state";
+import { countText } from "../../common/utilities/plural";
 import { FriendAvatar } from "../widgets/avatars";
 import { Spinner } from "../widgets/spinner";
 import styles from "./profile-page.module.css";
@@ -27,8 +28,7 @@ export function FriendsCard({ onTap }: { onTap: () => void }) {
               </span>
             ))}
           </span>
-          {/* one row reads "1 friends" too */}
-          <span className={styles.count}>{content.length} friends</span>
+          <span className={styles.count}>{countText(content.length, "friend")}</span>
         </>
       )}
     </button>

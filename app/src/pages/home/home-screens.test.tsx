@@ -5,6 +5,8 @@ import { HomeCubit } from "../../bloc/home/home-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
 import { renderApp, settle } from "../../common/utilities/app-router-testing";
+import { AuthDTO } from "../../common/utilities/auth/auth-dto";
+import { AuthEvent } from "../../common/utilities/auth/auth-event";
 import { AuthSession } from "../../common/utilities/auth/auth-session";
 import { ImageService } from "../../common/utilities/image-service";
 import { User } from "../../data/models/user";
@@ -122,6 +124,38 @@ describe("ProfilePage", () => {
     await user.click(screen.getByRole("button", { name: "Logout" }));
     expect(stack()).toEqual(["home"]);
     expect((repo as FakeAuthRepo).calls.map(([name]) => name)).toContain("logout");
+  });
+
+  it("Delete account asks first, naming what goes; a refusal closes the question, a deletion ends on welcome", async () => {
+    const { repo, stack } = await home();
+    const fake = repo as FakeAuthRepo;
+    const user = userEvent.setup();
+    const askToDelete = async () => {
+      await user.click(screen.getByRole("button", { name: "Settings" }));
+      await user.click(screen.getByRole("button", { name: "Delete account" }));
+      return screen.getByRole("alertdialog", { name: "Are you sure?" });
+    };
+    await user.click(tab("Profile"));
+    const question = await askToDelete();
+    expect(question).toHaveAccessibleDescription(
+      "Deleting your account removes your profile, wishlists and gifts, events, friends and friend requests from Kindrel. This cannot be undone.",
+    );
+    await user.click(within(question).getByRole("button", { name: "Cancel" }));
+    expect(stack()).toEqual(["home"]);
+    expect(fake.calls.map(([name]) => name)).not.toContain("deleteAccount");
+
+    fake.failures.set("deleteAccount", "Unable to delete account.");
+    await user.click(within(await askToDelete()).getByRole("button", { name: "Delete account" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Unable to delete account.");
+    expect(stack()).toEqual(["home"]);
+
+    fake.failures.delete("deleteAccount");
+    await user.click(within(await askToDelete()).getByRole("button", { name: "Delete account" }));
+    expect(fake.calls.filter(([name]) => name === "deleteAccount")).toHaveLength(2);
+    // the deleted account's session ends with the backend's signedOut event
+    act(() => fake.emit(new AuthDTO(AuthEvent.signedOut, undefined)));
+    await settle();
+    expect(stack()).toEqual(["welcome"]);
   });
 
   it("the feedback text stays while the tab is shown and is gone once it is left", async () => {

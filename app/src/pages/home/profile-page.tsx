@@ -11,10 +11,11 @@ import { toMonthYear } from "../../common/utilities/date-time-x";
 import { settings } from "../../constants";
 import { locator } from "../../injection";
 import { MyEvents } from "../events/my-events";
-import { EditIcon, FeedbackIcon, LogoutIcon, PolicyIcon } from "../widgets/icons";
+import { DeleteIcon, EditIcon, FeedbackIcon, LogoutIcon, PolicyIcon } from "../widgets/icons";
 import { BottomListModal } from "../widgets/modals/bottom-list-modal";
 import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
 import { SwoopHeader } from "../widgets/swoop-header";
+import { DeleteAccountDialog } from "./delete-account-dialog";
 import { type FeedbackDraft, FeedbackSheet } from "./feedback-sheet";
 import { FriendsCard } from "./friends-card";
 import styles from "./profile-page.module.css";
@@ -68,6 +69,15 @@ function openOptions(auth: AuthCubit, draft: FeedbackDraft) {
             onTap: () => {
               AppRouter.pop();
               auth.logout();
+            },
+          },
+          {
+            icon: <DeleteIcon size={30} />,
+            label: "Delete account",
+            color: logoutRed,
+            onTap: () => {
+              AppRouter.pop();
+              void AppRouter.showAppDialog(<DeleteAccountDialog auth={auth} />);
             },
           },
         ]}

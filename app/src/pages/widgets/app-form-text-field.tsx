@@ -93,7 +93,9 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
   };
 
   const floated = focused || value !== "";
+  const multiline = maxLines > 1 || keyboardType === "multiline";
   const classes = [styles.appField];
+  if (multiline) classes.push(styles.multiline);
   if (bordered) classes.push(styles.bordered);
   if (dense) classes.push(styles.dense);
   if (message) classes.push(styles.invalid);
@@ -130,7 +132,7 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
               {label}
             </label>
           )}
-          {maxLines > 1 || keyboardType === "multiline" ? (
+          {multiline ? (
             <textarea
               {...common}
               ref={inputRef}

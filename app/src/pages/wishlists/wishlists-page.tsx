@@ -3,6 +3,7 @@ import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-detai
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { ErrorWishlistState, LoadedWishlistState } from "../../bloc/wishlists/wishlists-state";
 import { AppRouter } from "../../common/utilities/app-router";
+import { countText } from "../../common/utilities/plural";
 import type { Wishlist } from "../../data/models/wishlist";
 import { Deletable } from "../widgets/deletable";
 import { ChevronRightIcon } from "../widgets/icons";
@@ -34,7 +35,7 @@ function WishlistRow({ wishlist, onTap }: { wishlist: Wishlist; onTap: () => voi
       )}
       <span className={styles.wishlistRowText}>
         <span className={styles.wishlistRowName}>{wishlist.name}</span>
-        <span className={styles.wishlistRowCount}>{wishlist.gifts.length} gifts</span>
+        <span className={styles.wishlistRowCount}>{countText(wishlist.gifts.length, "gift")}</span>
       </span>
       <ChevronRightIcon size={24} color="var(--color-grey)" />
     </button>

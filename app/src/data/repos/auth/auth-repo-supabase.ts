@@ -13,7 +13,7 @@ import type { Row } from "../../models/row";
 import { User } from "../../models/user";
 import { fromOfflineCopy, keepForOffline, lastKept } from "../offline-copy";
 import { errorText, failWith, firstRow, serviceMessage, unwrap } from "../repo-errors";
-import { AuthRepo, type UserChanges } from "./auth-repo";
+import { AuthRepo, type ResendKind, type UserChanges } from "./auth-repo";
 
 const createUserFailed = "Error creating user.";
 const loginFailed = "Error logging in.";
@@ -241,6 +241,31 @@ export class AuthRepoSupabase extends AuthRepo {
     offlineStore.clear();
     const { error } = await supabase.auth.signOut();
     if (error) throw error;
+  }
+
+  async resend(kind: ResendKind, to: string): Promise<Result<void>> {
+    try {
+      const credentials =
+        kind === "signup"
+          ? { type: kind, email: to, options: { emailRedirectTo: settings.deepLinkUrl } }
+          : { type: kind, phone: to };
+      unwrap(await supabase.auth.resend(credentials));
+      return unit;
+    } catch (error) {
+      return failWith("error in resend", error, serviceMessage(error) ?? "Unable to send again.");
+    }
+  }
+
+  async deleteAccount(): Promise<Result<void>> {
+    try {
+      unwrap(await supabase.functions.invoke("delete-user", { method: "POST" }));
+    } catch (error) {
+      return failWith("error in deleteAccount", error, "Unable to delete account.");
+    }
+    offlineStore.clear();
+    // the account is gone, so only this device's session is left to end
+    await supabase.auth.signOut({ scope: "local" }).catch(() => undefined);
+    return unit;
   }
 
   #google(): GoogleSignIn {

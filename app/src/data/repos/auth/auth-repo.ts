@@ -6,6 +6,9 @@ import type { User } from "../../models/user";
 /** A change set of `users` columns. */
 export type UserChanges = { name?: string | null; pfp_url?: string | null };
 
+/** What a "Send again" repeats: the sign-up link to an address, or the code for a new phone number. */
+export type ResendKind = "signup" | "phone_change";
+
 /** Sign-up, sign-in and out, password and phone, the account's `users` row, device token and log-ins. */
 export abstract class AuthRepo {
   abstract signupPassword(email: string, password: string): Promise<Result<void>>;
@@ -32,4 +35,8 @@ export abstract class AuthRepo {
   abstract analyticsLogin(id: number): Promise<void>;
   /** Signs out; errors reach the caller. */
   abstract logout(): Promise<void>;
+  /** Sends the sign-up link or the phone code again; a failure carries the service's words on the wait. */
+  abstract resend(kind: ResendKind, to: string): Promise<Result<void>>;
+  /** Deletes the signed-in account with all it owns, then signs this device out. */
+  abstract deleteAccount(): Promise<Result<void>>;
 }

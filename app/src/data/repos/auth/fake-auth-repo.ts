@@ -2,7 +2,7 @@ import type { AuthDTO } from "../../../common/utilities/auth/auth-dto";
 import type { AuthSession } from "../../../common/utilities/auth/auth-session";
 import { left, type Result, right } from "../../../common/utilities/failure";
 import type { User } from "../../models/user";
-import { AuthRepo, type UserChanges } from "./auth-repo";
+import { AuthRepo, type ResendKind, type UserChanges } from "./auth-repo";
 
 type Call = [string, ...unknown[]];
 
@@ -95,5 +95,11 @@ export class FakeAuthRepo extends AuthRepo {
   }
   async logout() {
     this.calls.push(["logout"]);
+  }
+  async resend(kind: ResendKind, to: string) {
+    return this.#answer("resend", undefined, kind, to);
+  }
+  async deleteAccount() {
+    return this.#answer("deleteAccount", undefined);
   }
 }

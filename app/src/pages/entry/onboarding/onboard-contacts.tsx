@@ -123,7 +123,7 @@ export function OnboardContacts({ onSkip }: { onSkip?: () => void }) {
   return (
     <div className={styles.root}>
       <h2 className={styles.heading}>🫡 Connect with contacts</h2>
-      <p className={styles.explanation}>Share you contacts so we can connect you with friends.</p>
+      <p className={styles.explanation}>Share your contacts so we can connect you with friends.</p>
       <div className={styles.body}>
         <ContactsBody state={state} cubit={cubit} />
       </div>

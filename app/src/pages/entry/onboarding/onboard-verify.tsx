@@ -1,8 +1,10 @@
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { useCubit, useCubitState } from "../../../bloc/core/react";
 import { OnboardingCubit } from "../../../bloc/onboarding/onboarding-cubit";
 import { LoadingOnboardingState } from "../../../bloc/onboarding/onboarding-state";
+import { ResendCubit } from "../../../bloc/resend/resend-cubit";
 import { AppFormTextField } from "../../widgets/app-form-text-field";
+import { ResendButton } from "../../widgets/resend-button";
 import { codeRule } from "./onboard-rules";
 import { OnboardView } from "./onboard-view";
 import { useValidity } from "./use-validity";
@@ -13,11 +15,13 @@ export function OnboardVerify() {
   const [code, setCode] = useState("");
   const { formKey, valid } = useValidity(code);
   const loading = state instanceof LoadingOnboardingState;
+  const phone = state.phone;
+  const resend = useMemo(() => (phone ? new ResendCubit("phone_change", phone) : undefined), [phone]);
 
   return (
     <OnboardView
       heading="✅ Verify your phone number."
-      explanation="Please enter the code that was sent to your phone."
+      explanation={`Please enter the code that was sent to ${phone ?? "your phone"}.`}
       button={{
         label: "Next",
         disabled: !valid,
@@ -37,6 +41,7 @@ export function OnboardVerify() {
         keyboardType="number"
         autoComplete="one-time-code"
       />
+      {resend && <ResendButton cubit={resend} what="code" />}
     </OnboardView>
   );
 }

@@ -59,20 +59,45 @@ export interface ConfirmDialogProps {
   cancelLabel: string;
   /** Runs on confirm; it closes the dialog itself. */
   onConfirm: () => void;
+  /** While the confirmed action runs: both buttons wait. */
+  busy?: boolean;
+  /** A red confirm button, for actions that remove something. */
+  destructive?: boolean;
 }
 
 /** A question with a confirm button that only runs its action, and a cancel button that closes with false. */
-export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  title,
+  text,
+  confirmLabel,
+  cancelLabel,
+  onConfirm,
+  busy = false,
+  destructive = false,
+}: ConfirmDialogProps) {
   return (
     <AlertDialog
       title={title}
       text={text}
       actions={
         <>
-          <button type="button" className={modals.dialogButton} onClick={() => AppRouter.pop(false)}>
+          <button
+            type="button"
+            className={modals.dialogButton}
+            disabled={busy}
+            onClick={() => AppRouter.pop(false)}
+          >
             {cancelLabel}
           </button>
-          <button type="button" className={modals.dialogButton} onClick={onConfirm}>
+          <button
+            type="button"
+            className={
+              destructive ? `${modals.dialogButton} ${modals.dialogButtonDanger}` : modals.dialogButton
+            }
+            disabled={busy}
+            aria-busy={busy || undefined}
+            onClick={onConfirm}
+          >
             {confirmLabel}
           </button>
         </>
