@@ -135,7 +135,7 @@ test("A sees B's public lists, reserves a gift, pokes B and unfriends B", async 
   await card.getByRole("button", { name: /Birthday/ }).click();
   await a.getByRole("list", { name: "Gifts" }).getByRole("button", { name: /Kite/ }).click();
   await a.getByRole("button", { name: "Reserve", exact: true }).click();
-  await expect(a.getByRole("button", { name: "Reserved" })).toBeVisible();
+  await expect(a.getByRole("button", { name: "Reserved by you" })).toBeVisible();
   const [kite] = (await rest(request, alice.token, "GET", "gifts?name=eq.Kite&select=status,gifter")) as {
     status: string;
     gifter: number;

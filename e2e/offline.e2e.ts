@@ -94,3 +94,38 @@ test("a load cut off by the network offers Try again within a few seconds and re
   await retry.click();
   await expect(gifts(page).getByText("Headlamp")).toBeVisible();
 });
+
+test("a list's address reloaded offline shows the kept list; back online the notice goes by itself and the list is read again", async ({
+  page,
+  context,
+  request,
+}) => {
+  await logIn(page, owner.email, owner.password);
+  await openTab(page, "Wishlists");
+  await lists(page).getByText("Camping").click();
+  await expect(gifts(page).getByText("Headlamp")).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page).toHaveURL(new RegExp(`/home/wishlist-details/${listId}$`));
+  await expect(page.getByText("You are offline.", { exact: false })).toBeVisible();
+  await expect(gifts(page).getByText("Headlamp")).toBeVisible();
+  await expect(page.getByText("Unable to retrieve wishlists.", { exact: false })).toHaveCount(0);
+  await saveCheckedScreen(page, "offline-wishlist-details");
+
+  // added elsewhere while this device was offline
+  const [stove] = (await rest(request, owner.token, "POST", "gifts", {
+    list_id: listId,
+    name: "Stove",
+    url: "",
+    details: "",
+    status: "AVAILABLE",
+  })) as { id: number }[];
+  await context.setOffline(false);
+  await expect(page.getByText("You are offline.", { exact: false })).toHaveCount(0);
+  await expect(gifts(page).getByText("Stove")).toBeVisible();
+  await rest(request, owner.token, "DELETE", `gifts?id=eq.${stove!.id}`);
+});

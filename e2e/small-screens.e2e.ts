@@ -123,7 +123,10 @@ test("every control's tap area is at least 48 by 48", async ({ page, request }) 
   await logIn(page, friend.email, friend.password);
   await expect(page.getByRole("heading", { name: "Home" })).toBeAttached();
   await page.goto(`/home/wishlist-details/${listId}/gift-details/${giftId}`);
-  await expect(page.getByRole("button", { name: "Reserved" })).toBeVisible();
+  await page.getByRole("button", { name: "Reserved by you" }).click();
+  await expect(page.getByRole("alertdialog", { name: "Cancel your reservation?" })).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+  await page.getByRole("button", { name: "Keep it" }).click();
   expect(await smallTargets(page)).toEqual([]);
 
   await page.goto(`/home/wishlist-details/${listId}`);

@@ -347,10 +347,10 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
     );
   }
   await page.getByRole("button", { name: "Reserve", exact: true }).click();
-  await expect(page.getByRole("button", { name: "Reserved" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Reserved by you" })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(gifts(page).getByRole("button", { name: new RegExp(productPage.title) })).toContainText(
-    "Reserved",
+    "Reserved by you",
   );
   expect(errors).toEqual([]);
 
@@ -379,13 +379,32 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
     .getByRole("button", { name: new RegExp(productPage.title) })
     .click();
   await expect(benPage.getByRole("button", { name: "Reserve", exact: true })).toHaveCount(0);
-  await benPage.getByRole("button", { name: "Reserved" }).click();
-  await expect(benPage.getByRole("button", { name: "Reserved" })).toBeVisible();
+  const benGift = benPage.getByRole("main", { name: productPage.title });
+  await expect(benGift.getByText("Reserved", { exact: true })).toBeVisible();
+  await expect(benGift.getByRole("button", { name: /^Reserved/ })).toHaveCount(0);
   await benPage.close();
   const [after] = (await rest(request, ana.token, "GET", `gifts?id=eq.${kettle!.id}`)) as {
     gifter: number;
   }[];
   expect(after!.gifter).toBe(ana.id);
+
+  // the reserver withdraws only after saying so
+  await gifts(page)
+    .getByRole("button", { name: new RegExp(productPage.title) })
+    .click();
+  await page.getByRole("button", { name: "Reserved by you" }).click();
+  const question = page.getByRole("alertdialog", { name: "Cancel your reservation?" });
+  await expect(question).toHaveAccessibleDescription("Your friends will see this gift as available again.");
+  await question.getByRole("button", { name: "Keep it" }).click();
+  await expect(page.getByRole("button", { name: "Reserved by you" })).toBeVisible();
+  await page.getByRole("button", { name: "Reserved by you" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Unreserve" }).click();
+  await expect(page.getByRole("button", { name: "Reserve", exact: true })).toBeVisible();
+  const [freed] = (await rest(request, ana.token, "GET", `gifts?id=eq.${kettle!.id}`)) as {
+    status: string;
+    gifter: number | null;
+  }[];
+  expect([freed!.status, freed!.gifter]).toEqual(["AVAILABLE", null]);
 });
 
 test("the owner never learns which gift is reserved", async ({ page }) => {

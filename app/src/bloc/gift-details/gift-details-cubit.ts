@@ -37,6 +37,11 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
     };
   }
 
+  /** The shown gift is reserved by the signed-in user, who alone may withdraw it. */
+  get reservedByMe(): boolean {
+    return this.state.gift.isReservedBy(this.#deps.signedInUser()?.id);
+  }
+
   async reserve(): Promise<void> {
     const gift = this.state.gift;
     this.emit(new ReservingGiftDetailsState(gift));

@@ -50,9 +50,18 @@ export class WishlistAddressCubit extends Cubit<WishlistAddressState> {
       this.#found(known, true, wishlistsCubit);
       return;
     }
-    const result = await (this.#deps.wishlistsRepo ?? locator.get(WishlistsRepo)).getWishlist(
-      this.wishlistId,
-    );
+    const repo = this.#deps.wishlistsRepo ?? locator.get(WishlistsRepo);
+    const result = await repo.getWishlist(this.wishlistId);
+    if (result.isLeft() && user) {
+      // Offline, a list read only from the user's own lists has no copy of its own: the kept
+      // lists hold it, as the home screen shows them.
+      const mine = await repo.getWishlists(user.id);
+      const kept = mine.isRight() ? mine.right.find((w) => w.id === this.wishlistId) : undefined;
+      if (kept) {
+        this.#found(kept, true, wishlistsCubit);
+        return;
+      }
+    }
     result.fold(
       (failure) => this.emit(new ErrorWishlistAddressState(failure.message)),
       (found) => {

@@ -113,6 +113,11 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
   }
 
   /** Shows a gift changed elsewhere; a gift that moved to another list leaves this one. */
+  /** Whether the signed-in user is the one who reserved `gift`. */
+  reservedByMe(gift: Gift): boolean {
+    return gift.isReservedBy(this.#deps.signedInUser()?.id);
+  }
+
   updateGift(gift: Gift): void {
     const s = this.#loadedState();
     if (!s) return;

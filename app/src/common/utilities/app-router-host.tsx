@@ -34,7 +34,8 @@ function useStack(): readonly StackEntry[] {
   return useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
 }
 
-function lastPage(entries: readonly StackEntry[]): StackEntry | undefined {
+/** The topmost page of the stack, under any sheet or dialog. */
+export function lastPage(entries: readonly StackEntry[]): StackEntry | undefined {
   for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.kind === "page") return entries[i];
   return undefined;
 }

@@ -85,6 +85,11 @@ export class Gift {
     });
   }
 
+  /** Reserved, and by the user with this `users.id`. */
+  isReservedBy(userId: number | undefined): boolean {
+    return this.status === GiftStatus.purchased && userId !== undefined && this.gifter === userId;
+  }
+
   /** A stored price as a number: numbers as they are, texts parsed; anything else is no price. */
   static getPrice(value: unknown): number | undefined {
     if (typeof value === "number") return Number.isFinite(value) ? value : undefined;

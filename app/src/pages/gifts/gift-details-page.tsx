@@ -18,6 +18,7 @@ import { GiftPicture } from "../widgets/gift-picture";
 import iconButton from "../widgets/icon-button.module.css";
 import { ShadedLabel } from "../widgets/labels";
 import { LittleTitle } from "../widgets/little-title";
+import { ConfirmDialog } from "../widgets/modals/dialogs";
 import { showOwnerOptions } from "../widgets/modals/sheets";
 import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
@@ -51,12 +52,30 @@ async function share(gift: Gift) {
   if (outcome === "copied") AppRouter.showSnackBar("Copied to the clipboard");
 }
 
+/** Withdrawing a reservation lets others buy the gift again, so it asks first. */
+function askToUnreserve(cubit: GiftDetailsCubit) {
+  void AppRouter.showAppDialog(
+    <ConfirmDialog
+      title="Cancel your reservation?"
+      text="Your friends will see this gift as available again."
+      confirmLabel="Unreserve"
+      cancelLabel="Keep it"
+      onConfirm={() => {
+        AppRouter.pop(true);
+        void cubit.unreserve();
+      }}
+    />,
+  );
+}
+
 function ReservationRow({ cubit }: { cubit: GiftDetailsCubit }) {
   const state = useCubitState(cubit);
   let control: ReactNode;
   if (state instanceof ReservingGiftDetailsState) control = <Spinner label="Saving reservation" />;
+  else if (cubit.reservedByMe)
+    control = <ShadedLabel text="Reserved by you" color={alertRed} onTap={() => askToUnreserve(cubit)} />;
   else if (state.gift.status === GiftStatus.purchased)
-    control = <ShadedLabel text="Reserved" color={alertRed} onTap={() => void cubit.unreserve()} />;
+    control = <ShadedLabel text="Reserved" color={alertRed} />;
   else
     control = (
       <OutlinedAppButton

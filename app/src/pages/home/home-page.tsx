@@ -14,6 +14,7 @@ import { ExplorePage } from "../events/explore-page";
 import { FriendsPage } from "../friends/friends-page";
 import { AppBottomNavigationBar } from "../widgets/app-bottom-navigation-bar";
 import { AppScaffold } from "../widgets/app-scaffold";
+import { useReadAgainOnReconnect } from "../widgets/use-reconnect";
 import { WishlistsPage } from "../wishlists/wishlists-page";
 import styles from "./home-page.module.css";
 import { initMessaging, initReceiveShare, startHome } from "./home-start-up";
@@ -62,6 +63,13 @@ export function HomePage({ link }: { link?: string }) {
   const auth = useCubit(AuthCubit);
   const started = useRef(false);
   useRememberedTab(home);
+  // the tabs drew the device's copy while offline; the refreshes keep it on screen meanwhile
+  useReadAgainOnReconnect(() => {
+    void locator.get(ExploreCubit).refresh();
+    void locator.get(FriendsCubit).refresh();
+    void locator.get(EventsCubit).init();
+    void wishlists.refresh();
+  });
   usePushAfterFirstFrame(link === "reset-password" ? "reset-password" : undefined);
 
   useEffect(() => {

@@ -15,15 +15,17 @@ export function priceText(price: number | undefined): string {
   return price === undefined || price === null ? "$ N/A" : `$${price.toFixed(2)}`;
 }
 
-/** A gift's list row: picture, name, price and (unless hidden) the "Reserved" label. */
+/** A gift's list row: picture, name, price and (unless hidden) the "Reserved" label, "Reserved by you" for its reserver. */
 export function GiftDetailItem({
   gift,
   onTap,
   hideStatus = false,
+  reservedByYou = false,
 }: {
   gift: GiftRowData;
   onTap?: () => void;
   hideStatus?: boolean;
+  reservedByYou?: boolean;
 }) {
   const reserved = !hideStatus && gift.status.name === "purchased";
   return (
@@ -41,7 +43,9 @@ export function GiftDetailItem({
         <span className={styles.giftDetailItemName}>{gift.name}</span>
         <span className={styles.giftDetailItemPrice}>
           {priceText(gift.price)}
-          {reserved && <ShadedLabel text="Reserved" color="var(--color-error)" />}
+          {reserved && (
+            <ShadedLabel text={reservedByYou ? "Reserved by you" : "Reserved"} color="var(--color-error)" />
+          )}
         </span>
       </span>
     </button>

@@ -18,6 +18,7 @@ import { showOwnerOptions, showSheet } from "../widgets/modals/sheets";
 import layout from "../widgets/page-layout.module.css";
 import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
+import { useReadAgainOnReconnect } from "../widgets/use-reconnect";
 import { ConsumerIllustration } from "./illustrations";
 import { EyeOffIcon, MoreVertIcon, PlusIcon, SortIcon } from "./wishlist-icons";
 import styles from "./wishlists.module.css";
@@ -32,6 +33,7 @@ export interface WishlistDetailsPageProps {
 export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetailsPageProps) {
   const wishlists = useCubit(WishlistsCubit);
   const state = useCubitState(cubit);
+  useReadAgainOnReconnect(() => void cubit.reload());
   const createGift = () => void AppRouter.push("create-gift", { params: { wishlistId }, extra: cubit });
 
   const options = () =>
@@ -119,7 +121,12 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
         <ul className={styles.giftList} aria-label="Gifts">
           {state.gifts.map((gift) => (
             <li key={gift.id}>
-              <GiftDetailItem gift={gift} hideStatus={owner} onTap={() => openGift(gift)} />
+              <GiftDetailItem
+                gift={gift}
+                hideStatus={owner}
+                reservedByYou={!owner && cubit.reservedByMe(gift)}
+                onTap={() => openGift(gift)}
+              />
             </li>
           ))}
         </ul>
