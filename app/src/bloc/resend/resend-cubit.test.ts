@@ -35,7 +35,7 @@ describe("with the backend's send interval of a minute", () => {
       emailConfirmation: true,
       rateLimits: { windowSeconds: 60, perClient: 0, perAddress: 0, sendIntervalSeconds: 60 },
     });
-  });
+  }, 60_000);
   afterAll(() => backend.close());
 
   it("asks nothing during the wait, and takes the backend's named wait when the device's clock is ahead", async () => {
@@ -65,7 +65,7 @@ describe("without a send interval", () => {
   let backend: AppBackend;
   beforeAll(async () => {
     backend = await startAppBackend({ emailConfirmation: true });
-  });
+  }, 60_000);
   afterAll(() => backend.close());
 
   it("sends the link again, says so, and starts the next wait", async () => {
