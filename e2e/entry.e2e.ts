@@ -49,7 +49,7 @@ test("sign up, confirm from the e-mail and arrive signed in at onboarding", asyn
   expect(errors).toEqual([]);
 });
 
-test("a wrong password shows the service's message in the red bar and clears the fields", async ({
+test("a wrong password shows the service's message in the red bar and clears only the password", async ({
   page,
 }) => {
   await page.goto("/login");
@@ -62,7 +62,7 @@ test("a wrong password shows the service's message in the red bar and clears the
   const bar = page.getByRole("alert");
   await expect(bar).toHaveText("Invalid login credentials");
   await expect(bar).toHaveCSS("background-color", "rgb(229, 115, 115)");
-  await expect(page.getByLabel("Email address")).toHaveValue("");
+  await expect(page.getByLabel("Email address")).toHaveValue("nobody@example.com");
   await expect(page.getByLabel("Password", { exact: true })).toHaveValue("");
   await expect(page).toHaveURL(/\/login$/);
 });

@@ -79,10 +79,8 @@ test("a friend's birthday counts down on the explore tab, and a friend's new gif
 
   const birthday = feed(page).getByRole("listitem").filter({ hasText: "Birthday" });
   await expect(birthday).toContainText("Fay has an upcoming event: Birthday");
-  await expect(birthday).toContainText(
-    `${months[inTenDays.month - 1]} ${pad(inTenDays.day)}, ${inTenDays.year}`,
-  );
-  await expect(birthday).toContainText("1 week left");
+  // a date that comes back every year shows without its year
+  await expect(birthday).toContainText(`${months[inTenDays.month - 1]} ${pad(inTenDays.day)}1 week left`);
   const gift = feed(page).getByRole("listitem").filter({ hasText: "Blue scarf" });
   await expect(gift).toContainText("Fay added a gift: Blue scarf");
   await expect(page.getByRole("heading", { name: "Christmas" })).toBeVisible();
@@ -134,8 +132,7 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   await saveCheckedScreen(page, "create-event");
   await create.click();
   await expect(page.getByRole("heading", { name: "New Event" })).toBeHidden();
-  const year = dayInZone(now, 0).year;
-  await expect(myEvents(page).getByRole("listitem")).toHaveText([`GraduationJuly 04, ${year}`]);
+  await expect(myEvents(page).getByRole("listitem")).toHaveText(["GraduationJuly 04"]);
   await myEvents(page).evaluate((list) => list.scrollIntoView({ block: "end" }));
   await saveCheckedScreen(page, "my-events");
 
@@ -151,7 +148,7 @@ test("one's own event is created, edited and deleted from My events", async ({ p
   await saveCheckedScreen(page, "edit-event");
   await save.click();
   await expect(page.getByRole("heading", { name: "Edit event" })).toBeHidden();
-  await expect(myEvents(page).getByRole("listitem")).toHaveText([`Graduation partyJuly 05, ${year}`]);
+  await expect(myEvents(page).getByRole("listitem")).toHaveText(["Graduation partyJuly 05"]);
 
   await page.getByRole("button", { name: "More actions for Graduation party" }).click();
   await page.getByRole("button", { name: "Delete event" }).click();
