@@ -12,6 +12,8 @@ function fakeHost(href: string) {
   const stored = new Map<string, string>();
   const replaced: string[] = [];
   let consumer: ((params: { targetURL?: string }) => void) | undefined;
+  const removed: string[] = [];
+  const cache = { delete: async (file: string) => removed.push(file) > 0 };
   const host: ShareHost = {
     location: { href },
     history: { replaceState: (_data, _unused, url) => replaced.push(String(url)) },
@@ -21,8 +23,9 @@ function fakeHost(href: string) {
       removeItem: (key) => void stored.delete(key),
     },
     launchQueue: { setConsumer: (c) => (consumer = c) },
+    caches: { open: async (name) => (name === "kindrel-shared-files" ? cache : ({} as Cache)) as Cache },
   };
-  return { host, replaced, launch: (targetURL: string) => consumer!({ targetURL }) };
+  return { host, replaced, removed, launch: (targetURL: string) => consumer!({ targetURL }) };
 }
 
 const at = (query: string) => new URL(`https://kindrel.test/share?${query}`);
@@ -121,5 +124,31 @@ describe("WebShareReceiving", () => {
     launch(`https://kindrel.test/share?url=${encodeURIComponent("https://shop.test/c")}`);
     expect(seen).toHaveLength(2);
     expectStates(await receiver.getInitialMedia(), [new SharedMediaFile("https://shop.test/c", "url")]);
+  });
+
+  it("removes a share's kept pictures once it is handed out, and a waiting share's when a newer one comes", async () => {
+    const pictures = (...names: string[]) =>
+      names.map((n) => `file=%2Fshared-files%2F${n}&fileType=image%2Fpng`).join("&");
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const { host, removed, launch } = fakeHost(`https://kindrel.test/share?text=hi&${pictures("a1", "a2")}`);
+    const receiver = new WebShareReceiving(host);
+    await settle();
+    expect(removed).toEqual([]);
+    launch(`https://kindrel.test/share?${pictures("b1")}`);
+    await settle();
+    expect(removed).toEqual(["/shared-files/a1", "/shared-files/a2"]);
+
+    expectStates(await receiver.getInitialMedia(), [new SharedMediaFile("/shared-files/b1", "image")]);
+    await settle();
+    expect(removed).toEqual(["/shared-files/a1", "/shared-files/a2", "/shared-files/b1"]);
+
+    const stop = receiver.getMediaStream(
+      () => undefined,
+      () => undefined,
+    );
+    launch(`https://kindrel.test/share?text=${encodeURIComponent(link)}&${pictures("c1")}`);
+    stop();
+    await settle();
+    expect(removed.at(-1)).toBe("/shared-files/c1");
   });
 });

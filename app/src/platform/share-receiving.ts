@@ -65,7 +65,12 @@ export interface ShareHost {
   readonly history: Pick<History, "replaceState">;
   readonly localStorage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
   readonly launchQueue?: LaunchQueue;
+  /** Where the service worker keeps shared pictures; missing outside a secure context. */
+  readonly caches?: Pick<CacheStorage, "open">;
 }
+
+// the service worker's cache of shared pictures (public/share-sw.js)
+const sharedFilesCache = "kindrel-shared-files";
 
 // not under the preferences' "kindrel." prefix: this is a passing share, not a setting
 const pendingKey = "kindrel-share:pending";
@@ -118,6 +123,7 @@ export class WebShareReceiving implements ShareReceiving {
     }
     const stored = this.#readPending();
     this.#host.localStorage.removeItem(pendingKey);
+    this.#release(stored);
     return stored;
   }
 
@@ -144,6 +150,7 @@ export class WebShareReceiving implements ShareReceiving {
     try {
       const media = mediaFromShareAddress(address);
       if (media.length > 0) for (const l of listeners) l.onShare(media);
+      this.#release(media);
     } catch (error) {
       for (const l of listeners) l.onError(error);
     }
@@ -155,10 +162,24 @@ export class WebShareReceiving implements ShareReceiving {
       const media = mediaFromShareAddress(address);
       if (media.length === 0) return;
       const plain = media.map((m) => ({ value: m.value, type: m.type }));
+      // a newer share takes the place of one still waiting, and that one's pictures go
+      this.#release(this.#readPending());
       this.#host.localStorage.setItem(pendingKey, JSON.stringify(plain));
     } catch (error) {
       onError(error);
     }
+  }
+
+  /** Removes the pictures of a share once it is handed out: the share screen has taken it. */
+  #release(media: SharedMedia): void {
+    const files = media.flatMap((m) =>
+      m.type !== "text" && m.type !== "url" && m.value?.startsWith("/shared-files/") ? [m.value] : [],
+    );
+    if (files.length === 0 || !this.#host.caches) return;
+    void this.#host.caches
+      .open(sharedFilesCache)
+      .then((cache) => Promise.all(files.map((file) => cache.delete(file))))
+      .catch(() => undefined);
   }
 
   #readPending(): SharedMedia {
