@@ -1,7 +1,9 @@
 // Scores product page extractions against the saved real pages' expected values: prices right,
-// wrong or missing; titles right, carrying the shop's name or missing; pictures that are site chrome.
+// wrong or missing; currencies right, wrong or missing; titles right, carrying the shop's name or
+// missing; pictures that are site chrome.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { readCurrencies } from "../supabase/functions/look-for-page/test/fixture-currencies.ts";
 
 export interface ExpectedPage {
   file: string;
@@ -10,16 +12,28 @@ export interface ExpectedPage {
   price: string[] | null;
   title?: string;
   image?: string;
+  /** The price's ISO 4217 code; null when the page has no price. */
+  currency?: string | null;
 }
 
 export interface Extracted {
   title: string | null;
   price: number | null;
   imageUrl: string | null;
+  currency: string | null;
+}
+
+/** The expected currency: the page's own entry, else the table above; undefined when unknown. */
+export function expectedCurrency(page: ExpectedPage): string | null | undefined {
+  if (page.currency !== undefined) return page.currency;
+  if (page.price === null) return null;
+  return readCurrencies[page.file];
 }
 
 export interface Score {
   prices: { right: number; wrong: number; missing: number };
+  /** Pages whose currency is not known are not counted. */
+  currencies: { right: number; wrong: number; missing: number; counted: number };
   titles: { right: number; withShopName: number; missing: number };
   pictures: { chrome: number; missing: number };
   /** One line per page that is not fully right, for reading what went wrong. */
@@ -47,6 +61,7 @@ export function priceRight(expected: string[], price: number): boolean {
 export function score(pages: ExpectedPage[], results: Extracted[]): Score {
   const s: Score = {
     prices: { right: 0, wrong: 0, missing: 0 },
+    currencies: { right: 0, wrong: 0, missing: 0, counted: 0 },
     titles: { right: 0, withShopName: 0, missing: 0 },
     pictures: { chrome: 0, missing: 0 },
     notes: [],
@@ -67,6 +82,20 @@ export function score(pages: ExpectedPage[], results: Extracted[]): Score {
     else {
       s.prices.wrong++;
       problems.push(`price ${r.price}, expected ${page.price.join(" or ")}`);
+    }
+
+    const currency = expectedCurrency(page);
+    if (currency !== undefined) {
+      s.currencies.counted++;
+      const got = r.currency ?? null;
+      if (got === currency) s.currencies.right++;
+      else if (got === null) {
+        s.currencies.missing++;
+        problems.push(`currency missing, expected ${currency}`);
+      } else {
+        s.currencies.wrong++;
+        problems.push(`currency ${got}, expected ${currency ?? "none"}`);
+      }
     }
 
     const title = r.title?.trim() ?? "";
@@ -95,6 +124,7 @@ export function score(pages: ExpectedPage[], results: Extracted[]): Score {
 export function summarizeScore(s: Score, pages: number): string {
   return [
     `prices right ${s.prices.right}/${pages}, wrong ${s.prices.wrong}, missing ${s.prices.missing}`,
+    `currencies right ${s.currencies.right}/${s.currencies.counted}, wrong ${s.currencies.wrong}, missing ${s.currencies.missing}`,
     `titles right ${s.titles.right}, with the shop's name or wrong ${s.titles.withShopName}, missing ${s.titles.missing}`,
     `pictures that are site chrome or not the expected one ${s.pictures.chrome}, missing ${s.pictures.missing}`,
   ].join("; ");

@@ -14,7 +14,7 @@ import { startBackend } from "../server/test/helpers/backend";
 import { extractGeneral, extractStore, isStoreSite } from "../supabase/functions/look-for-page/extract.ts";
 import { defaultLimits, lookForPage } from "../supabase/functions/look-for-page/look-for-page.ts";
 import { productPage, startFixtureShop } from "../supabase/functions/look-for-page/test/fixture-shop.ts";
-import { type Extracted, readExpected, score, summarizeScore } from "./lookup-score";
+import { type Extracted, expectedCurrency, readExpected, score, summarizeScore } from "./lookup-score";
 import { ms, summarize } from "./stats";
 
 const ourRounds = 15;
@@ -34,10 +34,12 @@ async function theirs(html: string, url: URL): Promise<Extracted> {
   const found = (await scrape({ html, url: url.href })) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
   const price = typeof found.price === "number" ? found.price : Number.parseFloat(String(found.price ?? ""));
+  const currency = text(found.currency);
   return {
     title: text(found.name) ?? text(found.title),
     price: Number.isFinite(price) ? price : null,
     imageUrl: text(found.image),
+    currency: currency === null ? null : currency.trim().toUpperCase(),
   };
 }
 
@@ -54,7 +56,7 @@ if (existsSync(join(pagesDir, "expected.json"))) {
   const ourTimes: number[] = [];
   const theirTimes: number[] = [];
   console.log(`extraction alone, ${pages.length} pages from ${pagesDir}:`);
-  console.log(`  ${"page".padEnd(38)}   KiB       ours  metascraper`);
+  console.log(`  ${"page".padEnd(38)}   KiB       ours  metascraper  currency (expected, ours, metascraper)`);
   for (const page of pages) {
     const html = readFileSync(join(pagesDir, page.file), "utf8");
     const url = new URL(page.url);
@@ -66,8 +68,11 @@ if (existsSync(join(pagesDir, "expected.json"))) {
     for (let i = 0; i < theirRounds; i++) their.push((await timed(() => theirs(html, url)))[1]);
     ourTimes.push(...mine);
     theirTimes.push(...their);
+    const currencies = [expectedCurrency(page), ours.at(-1)?.currency, other.at(-1)?.currency]
+      .map((c) => (c === undefined ? "?" : (c ?? "-")).padEnd(4))
+      .join(" ");
     console.log(
-      `  ${page.file.padEnd(38)} ${(html.length / 1024).toFixed(0).padStart(5)}  ${ms(summarize(mine).median).padStart(10)}  ${ms(summarize(their).median).padStart(11)}`,
+      `  ${page.file.padEnd(38)} ${(html.length / 1024).toFixed(0).padStart(5)}  ${ms(summarize(mine).median).padStart(10)}  ${ms(summarize(their).median).padStart(11)}  ${currencies}`,
     );
   }
   const o = summarize(ourTimes);

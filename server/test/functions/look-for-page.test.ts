@@ -55,6 +55,7 @@ describe(`look-for-page on ${functionsRuntime}`, () => {
       description: null,
       price: 29.99,
       url: `${shop.url}/dp/B01?tag=kindrel-20`,
+      currency: null,
     });
   });
 

@@ -161,6 +161,7 @@ describe("wishlists and gifts", () => {
         status: "AVAILABLE",
         gifter: null,
         added_at: expect.any(String),
+        currency: null,
       },
     ]);
     const click = await ann.db.from("buy_gift_clicks").insert({ gift_id: r.data![0].id, user_id: ann.id });

@@ -128,9 +128,19 @@ const rangeAfter = new RegExp(
 // Bounded so that a long run of digits and blanks costs linear time to search.
 const amounts = /\d{1,12}(?:[.,'’\u00a0\u202f\u2009 ]\d{1,12}){0,4}/g;
 
+const currencyAtEnd = new RegExp(`${currency}$`, "u");
+const anyCurrency = new RegExp(currency, "u");
+
+/** The first currency sign or word of a short text (a price box), as written. */
+export function firstCurrency(text: string): string | null {
+  return anyCurrency.exec(text)?.[0].trim() ?? null;
+}
+
 /** An amount written beside a currency: `index`..`end` spans both. */
 interface CurrencyAmount {
   written: string;
+  /** The sign or word as written ("€", "USD", "б.р."). */
+  currency: string;
   index: number;
   end: number;
 }
@@ -150,12 +160,15 @@ function* currencyAmounts(text: string, from: number): Generator<CurrencyAmount>
     if (/[\d.,]/.test(previous)) continue;
     const sign = currencyBefore.exec(text.slice(Math.max(0, start - 10), start));
     if (sign && !/[\d\p{L}]/u.test(next)) {
-      yield { written: match[0], index: start - sign[0].length, end };
+      yield { written: match[0], currency: sign[0].trim(), index: start - sign[0].length, end };
       continue;
     }
     if (/\p{L}/u.test(previous)) continue;
     const after = currencyAfter.exec(text.slice(end, end + 10)) ?? rangeAfter.exec(text.slice(end, end + 40));
-    if (after) yield { written: match[0], index: start, end: end + after[0].length };
+    if (after) {
+      const token = currencyAtEnd.exec(after[0].trimEnd())?.[0] ?? after[0];
+      yield { written: match[0], currency: token.trim(), index: start, end: end + after[0].length };
+    }
   }
 }
 
@@ -168,6 +181,8 @@ const notThePriceAfter =
 /** One price found in visible text, as written. */
 export interface TextPrice {
   text: string;
+  /** The sign or word beside it, as written. */
+  currency: string;
   index: number;
 }
 
@@ -183,7 +198,7 @@ export function findPriceInVisibleText(text: string, from = 0): TextPrice | null
     const lineEnd = text.indexOf("\n", found.end);
     const after = text.slice(found.end, Math.min(lineEnd === -1 ? text.length : lineEnd, found.end + 20));
     if (notThePriceBefore.test(before) || notThePriceAfter.test(after)) continue;
-    return { text: found.written, index: found.index };
+    return { text: found.written, currency: found.currency, index: found.index };
   }
   return null;
 }
@@ -201,4 +216,18 @@ export function shownAmounts(text: string): number[] {
     if (value !== null) shown.push(value);
   }
   return shown;
+}
+
+/**
+ * The sign or word the visible text writes beside an amount of this value, searched from `from`
+ * on and then from the start; null when the text never shows the amount beside a currency.
+ */
+export function currencyBesideAmount(text: string, value: number, from = 0): string | null {
+  for (const start of from > 0 ? [from, 0] : [0]) {
+    for (const found of currencyAmounts(text, start)) {
+      const amount = readAmount(found.written);
+      if (amount !== null && Math.abs(amount - value) < 0.005) return found.currency;
+    }
+  }
+  return null;
 }

@@ -1,22 +1,31 @@
 // Reads gift data out of a product page: the general strategy, driven by structured data,
 // metadata, microdata and common class names. The store's own page structure is in store.ts.
-import { _extractPrice, findPriceInVisibleText, readMachineAmount, shownAmounts } from "./amount.ts";
+import {
+  _extractPrice,
+  currencyBesideAmount,
+  findPriceInVisibleText,
+  readMachineAmount,
+  shownAmounts,
+} from "./amount.ts";
+import { currencyCode, currencyOfSign } from "./currency.ts";
 import { type Element, parseHtml, readableText, textContent } from "./dom.ts";
 import { type PageScan, scanPage } from "./page-scan.ts";
 import { shopNames, withoutShopName } from "./shop-name.ts";
-import { jsonLdPrice } from "./structured-data.ts";
+import { jsonLdPrice, type StatedPrice } from "./structured-data.ts";
 
 export { _extractPrice } from "./amount.ts";
 export { hasParentWithAttribute } from "./dom.ts";
 export { extractStore, isStoreSite, withAffiliateTag } from "./store.ts";
 
-/** The five values of a product page lookup; absent values are null. */
+/** The values of a product page lookup; absent values are null. */
 export interface PageLookup {
   imageUrl: string | null;
   title: string | null;
   description: string | null;
   price: number | null;
   url: string;
+  /** The price's ISO 4217 currency; null when the page does not say it plainly. */
+  currency: string | null;
 }
 
 /** A real number as written (surrounding white space allowed), or null. */
@@ -92,52 +101,78 @@ function classPrice(candidates: PageScan["priceClass"]): number | null {
   return null;
 }
 
+type Meta = (attribute: string, value: string) => string | null;
+
+/** A stated element's value: its `content` when it has one, else what it shows. */
+const statedText = (element: Element | undefined) =>
+  element === undefined ? null : (element.attribs.content ?? textContent(element));
+
 /** The structured sources in the order they are trusted, each read only when asked. */
-function structuredPrices(scan: PageScan, meta: (attribute: string, value: string) => string | null) {
-  const items = scan.productPriceItems.length > 0 ? scan.productPriceItems : scan.freePriceItems;
+function structuredPrices(scan: PageScan, meta: Meta): (() => StatedPrice | null)[] {
+  const scoped = scan.productPriceItems.length > 0;
+  const items = scoped ? scan.productPriceItems : scan.freePriceItems;
+  const itemCurrency = () =>
+    currencyCode(statedText((scoped ? scan.productCurrencyItems : scan.freeCurrencyItems)[0]));
+  const stated = (value: number | null, currency: () => string | null) =>
+    value === null ? null : { value, currency: currency() };
   return [
     () => jsonLdPrice(scan.jsonLd),
     () => {
       for (const item of items) {
         const value = itemPrice(item);
-        if (value !== null) return value;
+        if (value !== null) return stated(value, itemCurrency);
       }
       return null;
     },
     // A sale price stated beside the regular one is what the page sells at.
     ...[
-      ["property", "product:sale_price:amount"],
-      ["property", "og:sale_price:amount"],
-      ["property", "product:price:amount"],
-      ["property", "og:price:amount"],
-      ["itemprop", "price"],
-    ].map(([attribute, value]) => () => {
-      const content = meta(attribute, value);
-      return content === null ? null : positive(readMachineAmount(content));
+      ["property", "product:sale_price"],
+      ["property", "og:sale_price"],
+      ["property", "product:price"],
+      ["property", "og:price"],
+    ].map(([attribute, name]) => () => {
+      const content = meta(attribute, `${name}:amount`);
+      const value = content === null ? null : positive(readMachineAmount(content));
+      return stated(value, () => currencyCode(meta(attribute, `${name}:currency`)));
     }),
+    () => {
+      const content = meta("itemprop", "price");
+      const value = content === null ? null : positive(readMachineAmount(content));
+      return stated(value, () => currencyCode(meta("itemprop", "priceCurrency")) ?? itemCurrency());
+    },
   ];
 }
 
 /**
  * The first structured price, unless the page shows it nowhere while it does show a later
  * structured one (a stale offer, or a sale price only in the metas); then the class names and
- * last the visible text.
+ * last the visible text. The currency is the one its source states, else the sign or code the
+ * page writes beside the amount.
  */
-function findPrice(scan: PageScan, meta: (attribute: string, value: string) => string | null): number | null {
-  let first: number | null = null;
+function findPrice(scan: PageScan, meta: Meta, host: string): StatedPrice | null {
+  const found = statedPrice(scan, meta);
+  if (found === null) return null;
+  if (found.currency !== null) return found;
+  const sign = currencyBesideAmount(scan.visibleText, found.value, Math.max(scan.headingAt, 0));
+  return { value: found.value, currency: sign === null ? null : currencyOfSign(sign, host) };
+}
+
+function statedPrice(scan: PageScan, meta: Meta): StatedPrice | null {
+  let first: StatedPrice | null = null;
   let shown: number[] | undefined;
   for (const candidate of structuredPrices(scan, meta)) {
-    const value = candidate();
-    if (value === null) continue;
-    first ??= value;
+    const price = candidate();
+    if (price === null) continue;
+    first ??= price;
     shown ??= shownAmounts(scan.visibleText);
-    if (shown.some((amount) => Math.abs(amount - value) < 0.005)) return value;
+    if (shown.some((amount) => Math.abs(amount - price.value) < 0.005)) return price;
   }
   if (first !== null) return first;
   const byClass = classPrice(scan.productPriceClass) ?? classPrice(scan.priceClass);
-  if (byClass !== null) return byClass;
+  if (byClass !== null) return { value: byClass, currency: null };
   const inText = _findPriceInText(scan);
-  return inText === null ? null : positive(_extractPrice(inText));
+  const value = inText === null ? null : positive(_extractPrice(inText));
+  return value === null ? null : { value, currency: null };
 }
 
 /** The general strategy, for every shop but the store. */
@@ -166,6 +201,7 @@ export function extractGeneral(html: string, page: URL): PageLookup {
     textOf(scan.first.descriptionItem) ??
     textOf(scan.first.productDescription);
 
+  const price = findPrice(scan, meta, page.hostname);
   return {
     imageUrl: image === null ? null : completeAddress(image, page),
     title:
@@ -173,7 +209,8 @@ export function extractGeneral(html: string, page: URL): PageLookup {
         ? null
         : withoutShopName(title, shopNames(meta("property", "og:site_name"), page.hostname)),
     description,
-    price: findPrice(scan, meta),
+    price: price?.value ?? null,
     url: page.href,
+    currency: price?.currency ?? null,
   };
 }

@@ -42,6 +42,7 @@ describe("look-for-page handler", () => {
       description: productPage.description,
       price: productPage.price,
       url: `${shop.url}${productPage.path}`,
+      currency: productPage.currency,
     });
   });
 

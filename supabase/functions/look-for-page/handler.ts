@@ -1,5 +1,5 @@
 // look-for-page: POST {"text": "…"} by a signed-in user → the product page's gift data.
-// Answers 200 {imageUrl, title, description, price, url} (absent values null), or an error status
+// Answers 200 {imageUrl, title, description, price, url, currency} (absent values null), or an error status
 // with {"error": "Invalid URL"} (400) or {"error": "Unable to load data."}: 401 not signed in,
 // 422 the page answered with another status than 200, 502 anything failed on the way (logged).
 import { type CallerCheck, corsHeaders, type Env, json, signedInUser } from "../_shared/http.ts";

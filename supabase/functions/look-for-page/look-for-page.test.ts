@@ -60,6 +60,7 @@ describe("lookForPage: address and gate", () => {
         description: productPage.description,
         price: productPage.price,
         url: `${shop.url}${productPage.path}`,
+        currency: productPage.currency,
       },
     });
     const sent = shop.requests.at(-1)!.headers.filter(([name]) => name.toLowerCase() !== "host");
@@ -225,6 +226,7 @@ describe("lookForPage: general strategy", () => {
       description: null,
       price: null,
       url: expect.stringMatching(/\/p\//),
+      currency: null,
     });
   });
 });
@@ -256,6 +258,7 @@ describe("lookForPage: store strategy", () => {
         description: "Copper body Wooden handle",
         price: 29.99,
         url: `${shop.url}/dp/B000?tag=kindrel-20&ref=x+y#top`,
+        currency: null,
       },
     });
   });

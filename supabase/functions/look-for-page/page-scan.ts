@@ -109,6 +109,9 @@ export interface PageScan {
   productPriceItems: Element[];
   /** `[itemprop=price]` outside containers of other products, for pages without a product scope. */
   freePriceItems: Element[];
+  /** `[itemprop=priceCurrency]`, the same two ways. */
+  productCurrencyItems: Element[];
+  freeCurrencyItems: Element[];
   productPriceClass: PriceElement[];
   priceClass: PriceElement[];
   /** The page's visible text, one line per block, and where the main heading starts in it. */
@@ -139,6 +142,8 @@ export function scanPage(document: AnyNode): PageScan {
     jsonLd: [],
     productPriceItems: [],
     freePriceItems: [],
+    productCurrencyItems: [],
+    freeCurrencyItems: [],
     productPriceClass: [],
     priceClass: [],
     visibleText: "",
@@ -177,6 +182,9 @@ export function scanPage(document: AnyNode): PageScan {
       scan.firstPriceItem ??= node;
       if (context.product === 1) scan.productPriceItems.push(node);
       if (!context.aside && context.product !== 2) scan.freePriceItems.push(node);
+    } else if (a.itemprop !== undefined && a.itemprop.toLowerCase() === "pricecurrency") {
+      if (context.product === 1) scan.productCurrencyItems.push(node);
+      if (!context.aside && context.product !== 2) scan.freeCurrencyItems.push(node);
     }
     if (context.visible && isHidden(node)) next = patched(next, context, { visible: false });
     if (!context.aside && isAside(node)) next = patched(next, context, { aside: true });

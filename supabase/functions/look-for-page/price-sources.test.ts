@@ -241,7 +241,7 @@ describe("the store's pages", () => {
       data-a-dynamic-image='{"https://img.example/500.jpg":[500,400],"https://img.example/1500.jpg":[1500,1200],"https://img.example/900.jpg":[900,700]}'></div>
     <div class="olp-link-widget"><span class="a-price"><span class="a-price-whole">4<span class="a-price-decimal">.</span></span><span class="a-price-fraction">45</span></span></div>
     <div id="corePrice_feature_div"><span class="a-price a-text-price" data-a-strike="true"><span class="a-offscreen">£39.99</span></span>
-      <span class="a-price"><span class="a-price-whole">1.299<span class="a-price-decimal"></span></span><span class="a-price-fraction">95</span></span></div>
+      <span class="a-price"><span class="a-price-symbol">$</span><span class="a-price-whole">1.299<span class="a-price-decimal"></span></span><span class="a-price-fraction">95</span></span></div>
     </body></html>`;
   /** Answers every address with the page, as the store's sites would. */
   const hop: Hop = async () => ({
@@ -255,14 +255,17 @@ describe("the store's pages", () => {
       "the configured host",
       "https://www.store.com/dp/B01?tag=x",
       "https://www.store.com/dp/B01?tag=kindrel-20",
+      "USD",
     ],
     [
       "a country site, which keeps its address",
       "https://www.store.co.uk/dp/B01?tag=x",
       "https://www.store.co.uk/dp/B01?tag=x",
+      // a "$" on a site of a country without a dollar could be any dollar
+      null,
     ],
-    ["another country site", "https://www.store.com.br/dp/B01", "https://www.store.com.br/dp/B01"],
-  ])("%s: the main price area, the largest picture", async (_, address, url) => {
+    ["another country site", "https://www.store.com.br/dp/B01", "https://www.store.com.br/dp/B01", null],
+  ])("%s: the main price area, the largest picture", async (_, address, url, currency) => {
     const outcome = await lookForPage(address, { ...settings, hop });
     expect(outcome).toEqual({
       kind: "found",
@@ -272,6 +275,7 @@ describe("the store's pages", () => {
         description: null,
         price: 1299.95,
         url,
+        currency,
       },
     });
   });

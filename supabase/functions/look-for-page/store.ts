@@ -1,6 +1,7 @@
 // The store's own product pages, on its configured host and on its country sites: the main picture
 // block, the feature bullets and the price split into whole and fraction parts.
-import { readAmount } from "./amount.ts";
+import { firstCurrency, readAmount } from "./amount.ts";
+import { currencyOfSign } from "./currency.ts";
 import {
   type AnyNode,
   type Element,
@@ -13,6 +14,7 @@ import {
   walk,
 } from "./dom.ts";
 import type { PageLookup } from "./extract.ts";
+import type { StatedPrice } from "./structured-data.ts";
 
 /**
  * True for the configured store hosts and, for a configured host name like www.shop.com, the
@@ -144,15 +146,23 @@ function priceBoxValue(box: Element): number | null {
   return readAmount(readableText(box));
 }
 
-function storePrice(scan: StoreScan): number | null {
+/** The currency sign of a price box (its whole and fraction parts stand apart), as the store's country reads it. */
+function boxCurrency(box: Element | undefined, host: string): string | null {
+  if (box === undefined) return null;
+  const sign = firstCurrency(readableText(box));
+  return sign === null ? null : currencyOfSign(sign, host);
+}
+
+function storePrice(scan: StoreScan, host: string): StatedPrice | null {
   for (const area of priceAreas) {
     for (const box of scan.areaPrices.get(area) ?? []) {
       const value = priceBoxValue(box);
-      if (value !== null && value > 0) return value;
+      if (value !== null && value > 0) return { value, currency: boxCurrency(box, host) };
     }
   }
   const split = splitPrice(scan.whole, scan.fraction);
-  return split !== null && split > 0 ? split : null;
+  if (split === null || split <= 0) return null;
+  return { value: split, currency: boxCurrency(scan.whole?.parent as Element | undefined, host) };
 }
 
 /**
@@ -194,6 +204,7 @@ export function extractStore(html: string, page: URL, affiliateTag: string, tagg
   const picture = scan.picture ?? scan.blockPicture;
   const bullets = scan.bullets;
   const heading = scan.productTitle ? textContent(scan.productTitle).trim() : "";
+  const price = storePrice(scan, page.hostname);
   return {
     imageUrl: largestPicture(picture),
     title: picture?.attribs.alt ?? (heading || null),
@@ -202,7 +213,8 @@ export function extractStore(html: string, page: URL, affiliateTag: string, tagg
           .trim()
           .replace(/\s{2,}/g, " ")
       : null,
-    price: storePrice(scan),
+    price: price?.value ?? null,
     url: tagged ? withAffiliateTag(page, affiliateTag) : page.href,
+    currency: price?.currency ?? null,
   };
 }

@@ -1,6 +1,14 @@
 // The product's price from its JSON-LD: the main `Product`'s offers (an `Offer`, an `AggregateOffer`'s
-// lowest price, a price specification), found at the top, in `@graph` or as a page's main entity.
+// lowest price, a price specification), found at the top, in `@graph` or as a page's main entity,
+// with the currency that offer states.
 import { hasThreeDecimals, readMachineAmount } from "./amount.ts";
+import { currencyCode } from "./currency.ts";
+
+/** A price with the currency its source states (null when it states none). */
+export interface StatedPrice {
+  value: number;
+  currency: string | null;
+}
 
 type Json = unknown;
 type Node = Record<string, Json>;
@@ -72,39 +80,45 @@ function topNodes(document: Json, into: Node[]): void {
 const listed = (value: Json): Json[] => (Array.isArray(value) ? value : value === undefined ? [] : [value]);
 
 /** A price specification's value, skipping list and strike-through prices when a selling one is given. */
-function specificationPrice(specification: Json, threeDecimals: boolean): number | null {
+function specificationPrice(
+  specification: Json,
+  threeDecimals: boolean,
+  currency: string | null,
+): StatedPrice | null {
   const entries = listed(specification).filter(isNode);
   const selling = entries.filter(
     (s) => !/ListPrice|StrikethroughPrice|SRP|MSRP/i.test(String(s.priceType ?? "")),
   );
   for (const entry of [...selling, ...entries]) {
     const value = readMachineAmount(entry.price, threeDecimals || hasThreeDecimals(entry.priceCurrency));
-    if (value !== null && value > 0) return value;
+    if (value !== null && value > 0)
+      return { value, currency: currencyCode(entry.priceCurrency) ?? currency };
   }
   return null;
 }
 
-function offerPrice(offer: Json, depth = 0): number | null {
+function offerPrice(offer: Json, depth = 0, outer: string | null = null): StatedPrice | null {
   if (!isNode(offer) || depth > 3) return null;
   const threeDecimals = hasThreeDecimals(offer.priceCurrency);
+  const currency = currencyCode(offer.priceCurrency) ?? outer;
   const candidates = isType(offer, new Set(["aggregateoffer"]))
     ? [offer.lowPrice, offer.price]
     : [offer.price, offer.lowPrice];
   for (const candidate of candidates) {
     const value = readMachineAmount(candidate, threeDecimals);
     // A zero price is a placeholder ("price on request"), never what the gift costs.
-    if (value !== null && value > 0) return value;
+    if (value !== null && value > 0) return { value, currency };
   }
-  const fromSpecification = specificationPrice(offer.priceSpecification, threeDecimals);
+  const fromSpecification = specificationPrice(offer.priceSpecification, threeDecimals, currency);
   if (fromSpecification !== null) return fromSpecification;
   for (const inner of listed(offer.offers)) {
-    const value = offerPrice(inner, depth + 1);
+    const value = offerPrice(inner, depth + 1, currency);
     if (value !== null) return value;
   }
   return null;
 }
 
-function productPrice(product: Node): number | null {
+function productPrice(product: Node): StatedPrice | null {
   for (const offer of listed(product.offers)) {
     const value = offerPrice(offer);
     if (value !== null) return value;
@@ -118,7 +132,7 @@ function productPrice(product: Node): number | null {
 }
 
 /** The main product's price from the page's JSON-LD scripts, or null. */
-export function jsonLdPrice(scripts: string[]): number | null {
+export function jsonLdPrice(scripts: string[]): StatedPrice | null {
   const nodes: Node[] = [];
   for (const script of scripts) {
     const document = parseJsonLd(script);

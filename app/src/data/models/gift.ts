@@ -45,6 +45,8 @@ export class Gift {
   readonly gifter: number | undefined;
   readonly imageUrl: string | undefined;
   readonly price: number | undefined;
+  /** The price's ISO 4217 code; none for gifts saved without one. */
+  readonly currency: string | undefined;
 
   constructor(fields: {
     id: number;
@@ -57,6 +59,7 @@ export class Gift {
     gifter?: number;
     imageUrl?: string;
     price?: number;
+    currency?: string;
   }) {
     this.id = fields.id;
     this.listId = fields.listId;
@@ -68,6 +71,7 @@ export class Gift {
     this.gifter = fields.gifter;
     this.imageUrl = fields.imageUrl;
     this.price = fields.price;
+    this.currency = fields.currency;
   }
 
   static fromMap(row: Row): Gift {
@@ -82,12 +86,18 @@ export class Gift {
       gifter: optionalInt(row, "gifter"),
       imageUrl: optionalString(row, "image_url"),
       price: Gift.getPrice(row.price),
+      currency: Gift.getCurrency(row.currency),
     });
   }
 
   /** Reserved, and by the user with this `users.id`. */
   isReservedBy(userId: number | undefined): boolean {
     return this.status === GiftStatus.purchased && userId !== undefined && this.gifter === userId;
+  }
+
+  /** A stored currency code; rows of older builds have none, and anything else is none too. */
+  static getCurrency(value: unknown): string | undefined {
+    return typeof value === "string" && /^[A-Z]{3}$/.test(value) ? value : undefined;
   }
 
   /** A stored price as a number: numbers as they are, texts parsed; anything else is no price. */
@@ -113,6 +123,7 @@ export class Gift {
       this.gifter,
       this.imageUrl,
       this.price,
+      this.currency,
     ];
   }
 

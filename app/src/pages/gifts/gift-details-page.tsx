@@ -160,7 +160,7 @@ export function GiftDetailsPage({
         </div>
         {gift.details !== "" && <p className={styles.giftDetailsText}>{gift.details}</p>}
         <p className={styles.giftPriceLabel}>Price</p>
-        <p className={styles.giftPrice}>{detailsPriceText(gift.price)}</p>
+        <p className={styles.giftPrice}>{detailsPriceText(gift.price, gift.currency)}</p>
         {!owner && <ReservationRow cubit={cubit} />}
         {gift.url !== "" && <div style={{ height: 75 }} />}
       </div>

@@ -1,3 +1,4 @@
+import { formatPrice } from "../../common/utilities/price-format";
 import type { InputFilter } from "../widgets/form-key";
 
 const pricePrefix = /^\d+\.?\d{0,2}/;
@@ -19,9 +20,9 @@ export function priceFieldText(price: number | undefined): string {
   return Number.isInteger(price) ? price.toFixed(1) : String(price);
 }
 
-/** "$" and two decimals, or "$ ---- " when there is no price. */
-export function detailsPriceText(price: number | undefined): string {
-  return price === undefined ? "$ ---- " : `$${price.toFixed(2)}`;
+/** The price in its currency, or "$ ---- " when there is no price. */
+export function detailsPriceText(price: number | undefined, currency?: string): string {
+  return price === undefined ? "$ ---- " : formatPrice(price, currency);
 }
 
 /** Asks the phone for its number keyboard with a decimal point (the plain number one may have none). */

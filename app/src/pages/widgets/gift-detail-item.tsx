@@ -1,3 +1,4 @@
+import { formatPrice } from "../../common/utilities/price-format";
 import styles from "./gift-detail-item.module.css";
 import { GiftPicture } from "./gift-picture";
 import { ShadedLabel } from "./labels";
@@ -6,13 +7,14 @@ import { ShadedLabel } from "./labels";
 export interface GiftRowData {
   readonly name: string;
   readonly price?: number;
+  readonly currency?: string;
   readonly imageUrl?: string;
   readonly status: { readonly name: string };
 }
 
-/** "$" and the price with two decimals, or "$ N/A". */
-export function priceText(price: number | undefined): string {
-  return price === undefined || price === null ? "$ N/A" : `$${price.toFixed(2)}`;
+/** The price in its currency, or "$ N/A". */
+export function priceText(price: number | undefined, currency?: string): string {
+  return price === undefined || price === null ? "$ N/A" : formatPrice(price, currency);
 }
 
 /** A gift's list row: picture, name, price and (unless hidden) the "Reserved" label, "Reserved by you" for its reserver. */
@@ -42,7 +44,7 @@ export function GiftDetailItem({
       <span className={styles.giftDetailItemText}>
         <span className={styles.giftDetailItemName}>{gift.name}</span>
         <span className={styles.giftDetailItemPrice}>
-          {priceText(gift.price)}
+          {priceText(gift.price, gift.currency)}
           {reserved && (
             <ShadedLabel text={reservedByYou ? "Reserved by you" : "Reserved"} color="var(--color-error)" />
           )}

@@ -31,6 +31,7 @@ export const productPage = {
   title: "Copper Kettle 1.7 L",
   description: "A hand-finished copper kettle for the stove top.",
   price: 49.99,
+  currency: "USD",
   imagePath: "/images/kettle.svg",
 };
 
@@ -42,7 +43,8 @@ const productHtml = html(
   <meta property="og:title" content="${productPage.title}">
   <meta property="og:description" content="${productPage.description}">
   <meta property="og:image" content="${productPage.imagePath}">
-  <meta property="product:price:amount" content="${productPage.price}">`,
+  <meta property="product:price:amount" content="${productPage.price}">
+  <meta property="product:price:currency" content="${productPage.currency}">`,
   `<h1>${productPage.title}</h1><img src="${productPage.imagePath}" alt="${productPage.title}" width="480">
   <p class="price">$${productPage.price}</p>`,
 );

@@ -70,9 +70,19 @@ export class GiftsRepoSupabase extends GiftsRepo {
     imageUrl: string | undefined,
     price: number | undefined,
     userId: number | undefined,
+    currency?: string,
   ) {
     try {
-      const row = { list_id: listId, name, details, url, image_url: imageUrl ?? null, price: price ?? null };
+      const row: Row = {
+        list_id: listId,
+        name,
+        details,
+        url,
+        image_url: imageUrl ?? null,
+        price: price ?? null,
+      };
+      // sent only when there is one, so a backend from before currencies takes the gift as well
+      if (currency !== undefined) row.currency = currency;
       const rows = unwrap(await supabase.from("gifts").insert(row).select());
       const gift = Gift.fromMap(firstRow(rows as Row[], "gift"));
       void this.analyticsGiftClicked(gift.id, userId);
@@ -100,6 +110,7 @@ export class GiftsRepoSupabase extends GiftsRepo {
       if (changes.description !== undefined) set.details = changes.description;
       if (changes.url !== undefined) set.url = changes.url;
       if (changes.price !== undefined) set.price = changes.price;
+      if (changes.currency !== undefined) set.currency = changes.currency;
       if (status !== undefined) {
         set.status = status.value;
         set.gifter = gifter ?? null;

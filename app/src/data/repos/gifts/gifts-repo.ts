@@ -11,6 +11,8 @@ export interface GiftChanges {
   price?: number;
   listId?: number;
   imageUrl?: string;
+  /** An ISO 4217 code, or null to take the currency away. */
+  currency?: string | null;
 }
 
 /** The gifts of a wishlist, the recent gifts of everyone visible, and changes to gifts. */
@@ -29,6 +31,7 @@ export abstract class GiftsRepo {
     imageUrl: string | undefined,
     price: number | undefined,
     userId: number | undefined,
+    currency?: string,
   ): Promise<Result<Gift>>;
   /** With a status, `gifter` is written too (nothing clears it); without one, neither is sent. */
   abstract updateGift(

@@ -10,18 +10,30 @@ import { equals } from "../../../common/utilities/equatable";
 import { lookForPage, PageLookup } from "./page-lookup";
 
 describe("PageLookup", () => {
-  it("reads the function's answer, absent values as undefined, and compares by its five fields", () => {
+  it("reads the function's answer, absent values as undefined, and compares by its fields", () => {
     const answer = {
       imageUrl: null,
       title: "Kettle",
       description: null,
       price: 12.5,
       url: "https://s.example/k",
+      currency: "EUR",
     };
     const page = PageLookup.fromMap(answer);
-    expect(page.props).toEqual([undefined, "Kettle", undefined, 12.5, "https://s.example/k"]);
+    expect(page.props).toEqual([undefined, "Kettle", undefined, 12.5, "https://s.example/k", "EUR"]);
     expect(equals(page, PageLookup.fromMap({ ...answer }))).toBe(true);
     expect(equals(page, PageLookup.fromMap({ ...answer, price: 12 }))).toBe(false);
+    expect(equals(page, PageLookup.fromMap({ ...answer, currency: "GBP" }))).toBe(false);
+  });
+
+  it.each([
+    ["an answer from before currencies", undefined],
+    ["no currency", null],
+    ["something that is no code", "euro"],
+  ])("takes %s as no currency", (_, currency) => {
+    const page = PageLookup.fromMap({ url: "https://s.example/k", price: 3, currency });
+    expect(page.currency).toBeUndefined();
+    expect(page.price).toBe(3);
   });
 
   it.each([{}, { url: 5 }, { url: "u", price: "12" }, { url: "u", title: 3 }, null])(
@@ -57,6 +69,7 @@ describe("lookForPage through the backend's look-for-page function", () => {
       description: productPage.description,
       price: productPage.price,
       url: `${shop.url}${productPage.path}`,
+      currency: productPage.currency,
     });
     expect(equals(result.right, expected)).toBe(true);
   });

@@ -4,6 +4,7 @@ import { devLog } from "../../../common/utilities/dev-log";
 import type { Equatable } from "../../../common/utilities/equatable";
 import { left, type Result, right } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
+import { Gift } from "../../models/gift";
 
 // the lookup function's gate reads the same rule
 export { hasAddress };
@@ -11,7 +12,7 @@ export { hasAddress };
 export const invalidUrl = "Invalid URL";
 export const unableToLoad = "Unable to load data.";
 
-/** The five values of a product page lookup; only `url` is always there. */
+/** The values of a product page lookup; only `url` is always there. */
 export class PageLookup implements Equatable {
   readonly imageUrl: string | undefined;
   readonly title: string | undefined;
@@ -20,6 +21,8 @@ export class PageLookup implements Equatable {
   readonly price: number | undefined;
   /** The page address: the given one, or where its first redirect led (with the affiliate tag for the store). */
   readonly url: string;
+  /** The price's ISO 4217 code, when the page said it plainly. */
+  readonly currency: string | undefined;
 
   constructor(fields: {
     url: string;
@@ -27,12 +30,14 @@ export class PageLookup implements Equatable {
     title?: string;
     description?: string;
     price?: number;
+    currency?: string;
   }) {
     this.imageUrl = fields.imageUrl;
     this.title = fields.title;
     this.description = fields.description;
     this.price = fields.price;
     this.url = fields.url;
+    this.currency = fields.currency;
   }
 
   /** From the look-for-page function's answer; throws when it is not one. */
@@ -56,12 +61,14 @@ export class PageLookup implements Equatable {
       title: text("title"),
       description: text("description"),
       price: price ?? undefined,
+      // an answer of a function from before currencies has none
+      currency: Gift.getCurrency(m.currency),
     });
   }
 
-  /** In the fixed order `imageUrl`, `title`, `description`, `price`, `url`. */
+  /** In the fixed order `imageUrl`, `title`, `description`, `price`, `url`, then `currency`. */
   get props(): readonly unknown[] {
-    return [this.imageUrl, this.title, this.description, this.price, this.url];
+    return [this.imageUrl, this.title, this.description, this.price, this.url, this.currency];
   }
 }
 

@@ -178,6 +178,20 @@ describe("gifts", () => {
     ]);
   });
 
+  it("keeps a gift's currency: given at the add, changed and taken away by an edit", async () => {
+    const added = (await gifts.addGift(myList, "Scarf", "", "", undefined, 43.9, undefined, "EUR")).right;
+    expect(backend.sent.at(-1)?.body).toMatchObject({ price: 43.9, currency: "EUR" });
+    expect([added.price, added.currency]).toEqual([43.9, "EUR"]);
+    const renamed = (await gifts.updateGift(added.id, undefined, undefined, { title: "Wool scarf" })).right;
+    expect(lastBody()).toEqual({ name: "Wool scarf" });
+    expect(renamed.currency).toBe("EUR");
+    const pounds = (await gifts.updateGift(added.id, undefined, undefined, { currency: "GBP" })).right;
+    expect(pounds.currency).toBe("GBP");
+    const none = (await gifts.updateGift(added.id, undefined, undefined, { currency: null })).right;
+    expect(lastBody()).toEqual({ currency: null });
+    expect([none.currency, none.price]).toEqual([undefined, 43.9]);
+  });
+
   it("moves a gift to another list", async () => {
     const id = await giftOn(backend.app, myList, "Moving");
     const other = await listOf(backend.app, me.id, "Other");
