@@ -4,9 +4,8 @@ import { expectHome, infoBar, logIn, watchErrors } from "./helpers/app-page";
 import { namedPerson, type Person, rest } from "./helpers/people";
 import { saveCheckedScreen } from "./helpers/screens";
 
-// Shop apps share "name + link". Only secure links are read, and the fixture shop is plain HTTP on
-// a loopback port, so the shared link here is one the lookup cannot reach: the screen keeps what the
-// share gave and the user adds the price.
+// Shop apps share "name + link". The shared link here is one the lookup cannot reach: the screen
+// keeps what the share gave and the user adds the price.
 const sharedLink = "https://shop.invalid/p/copper-kettle";
 const sharedText = `${productPage.title} ${sharedLink}`;
 
@@ -56,8 +55,8 @@ test("a link shared from a shop app becomes a gift on the chosen list", async ({
 
   await shareFromAnotherApp(page, { title: "", text: sharedText, url: "" });
   await expect(shareScreen(page)).toBeVisible();
-  // the name keeps the space before the link; the link is the product's address
-  await expect(page.getByLabel("Title")).toHaveValue(`${productPage.title} `);
+  // the name without the link; the link is the product's address
+  await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
   await expect(page.getByLabel("URL")).toHaveValue(sharedLink);
   const save = page.getByRole("button", { name: "Save" });
   await expect(save).toBeDisabled();
@@ -65,7 +64,7 @@ test("a link shared from a shop app becomes a gift on the chosen list", async ({
   // a reload shows the same share
   await page.reload();
   await expect(shareScreen(page)).toBeVisible();
-  await expect(page.getByLabel("Title")).toHaveValue(`${productPage.title} `);
+  await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
 
   const phone = page.viewportSize()!;
   await page.setViewportSize({ width: 320, height: 640 });
@@ -116,7 +115,7 @@ test("a share that arrives while signed out is kept through log-in", async ({ pa
   await page.getByLabel("Password", { exact: true }).fill(olu.password);
   await page.getByRole("button", { name: "Log in", exact: true }).click();
   await expect(shareScreen(page)).toBeVisible();
-  await expect(page.getByLabel("Title")).toHaveValue(`${productPage.title} `);
+  await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
   await expect(page.getByLabel("URL")).toHaveValue(sharedLink);
 
   // opened once: back on home, nothing opens it again

@@ -7,7 +7,7 @@ import { initReceiveShare } from "./receive-share";
 
 const link = (path: string) => new SharedMediaFile(`Lamp https://shop.test/${path}`, "text");
 const gift = (path: string): SharedGift => ({
-  title: "Lamp ",
+  title: "Lamp",
   imageUrl: undefined,
   url: `https://shop.test/${path}`,
 });
