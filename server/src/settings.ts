@@ -47,6 +47,26 @@ export interface Settings {
    * milliseconds; never more than `statementTimeoutMs`.
    */
   userStatementTimeoutMs: number;
+  /** Accounts the auth service offers besides e-mail and password. */
+  accounts: AccountSettings;
+  /** Limits of picture renders. */
+  render: RenderSettings;
+}
+
+export interface AccountSettings {
+  /** Sign-in without an address (`signInAnonymously`). */
+  anonymousSignIns: boolean;
+  /** Passwords on the list of the most common ones are refused. */
+  refuseCommonPasswords: boolean;
+  /** A password change in a session older than a day needs the code `/reauthenticate` sends. */
+  reauthenticateForPassword: boolean;
+}
+
+export interface RenderSettings {
+  /** Bytes of rendered pictures kept in the data folder (a quarter of it in memory without one). */
+  cacheBytes: number;
+  /** The largest stored picture that is rendered, bytes. */
+  maxSourceBytes: number;
 }
 
 export interface RestLimits {
@@ -183,5 +203,17 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       overrides.userStatementTimeoutMs ??
         count(env.KINDREL_USER_TIMEOUT_MS, 3_000, "KINDREL_USER_TIMEOUT_MS"),
     ),
+    accounts: {
+      anonymousSignIns: flag(env.KINDREL_ANONYMOUS_SIGN_INS, false),
+      refuseCommonPasswords: flag(env.KINDREL_REFUSE_COMMON_PASSWORDS, true),
+      reauthenticateForPassword: flag(env.KINDREL_PASSWORD_CHANGE_REAUTHENTICATION, false),
+      ...overrides.accounts,
+    },
+    render: {
+      cacheBytes: count(env.KINDREL_RENDER_CACHE_MB, 256, "KINDREL_RENDER_CACHE_MB") * 1024 * 1024,
+      maxSourceBytes:
+        count(env.KINDREL_RENDER_MAX_SOURCE_MB, 25, "KINDREL_RENDER_MAX_SOURCE_MB") * 1024 * 1024,
+      ...overrides.render,
+    },
   };
 }

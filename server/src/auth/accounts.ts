@@ -19,6 +19,8 @@ export interface UserRow {
   last_sign_in_at: Date | string | null;
   banned_until: Date | string | null;
   deleted_at: Date | string | null;
+  is_anonymous?: boolean;
+  email_change?: string | null;
 }
 
 interface IdentityRow {
@@ -127,9 +129,11 @@ function userJsonOf(user: UserRow, identities: IdentityRow[]): Record<string, un
     })),
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
-    is_anonymous: false,
+    is_anonymous: user.is_anonymous === true,
   };
   if (user.phone_change) json.new_phone = user.phone_change;
+  if (user.email_change) json.new_email = user.email_change;
+  if (user.banned_until) json.banned_until = iso(user.banned_until);
   return json;
 }
 
@@ -162,7 +166,7 @@ export async function linkIdentity(
 export async function createUser(
   db: Queryable,
   input: {
-    email: string;
+    email: string | null;
     passwordHash: string | null;
     confirmed: boolean;
     provider: string;

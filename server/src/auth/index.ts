@@ -3,9 +3,12 @@ import { BodyTooLarge, readBody } from "../http/node-adapter";
 import { json, type RequestInfo, type ServiceContext, type ServiceHandler } from "../http/types";
 import { verifyJwt } from "../jwt";
 import { admin } from "./admin";
+import { invite } from "./admin-links";
 import type { AuthDeps, AuthRequest } from "./context";
 import { API_VERSION, AuthError, errorResponse, errors, versionedErrorResponse } from "./errors";
+import { isEmailVerification, linkTypes, otp, verifyEmail, verifyEmailLink } from "./passwordless";
 import { RateLimiter, SendInterval } from "./rate-limit";
+import { reauthenticate } from "./reauthenticate";
 import { resend } from "./resend";
 import { signup } from "./signup";
 import { token } from "./token";
@@ -19,7 +22,10 @@ type Route = (r: AuthRequest) => Promise<unknown>;
 const routes: Record<string, Route> = {
   "POST /signup": signup,
   "POST /token": token,
-  "POST /verify": verifyCode,
+  "POST /verify": (r) => (isEmailVerification(r.body.type) ? verifyEmail(r) : verifyCode(r)),
+  "POST /otp": otp,
+  "GET /reauthenticate": reauthenticate,
+  "POST /invite": invite,
   "POST /recover": recover,
   "POST /resend": resend,
   "GET /user": getUser,
@@ -77,7 +83,9 @@ export function createAuthService(context: ServiceContext): ServiceHandler {
       if (info.path === "/health")
         return json({ version: "kindrel", name: "GoTrue", description: "Kindrel auth" });
       if (info.path === "/verify" && req.method === "GET")
-        return await verifyLink(req, info.url, deps, info.clientIp);
+        return linkTypes.has(info.url.searchParams.get("type") ?? "")
+          ? await verifyEmailLink(info.url, deps, info.clientIp)
+          : await verifyLink(req, info.url, deps, info.clientIp);
       const refused = checkApiKey(req, info, settings.jwtSecret);
       if (refused) return refused;
       if (info.path === "/settings" && req.method === "GET") {
@@ -86,6 +94,7 @@ export function createAuthService(context: ServiceContext): ServiceHandler {
             email: true,
             phone: false,
             google: settings.development || settings.googleClientIds.length > 0,
+            anonymous_users: settings.accounts.anonymousSignIns,
           },
           disable_signup: false,
           mailer_autoconfirm: !settings.emailConfirmation,
@@ -94,8 +103,9 @@ export function createAuthService(context: ServiceContext): ServiceHandler {
       }
       const body = await parseBody(req);
       const r: AuthRequest = { req, info, body, deps };
-      if (info.path.startsWith("/admin/")) return json(await admin(r, info.path.slice("/admin".length)));
-      const route = routes[`${req.method} ${info.path}`];
+      const route = info.path.startsWith("/admin/")
+        ? (a: AuthRequest) => admin(a, info.path.slice("/admin".length))
+        : routes[`${req.method} ${info.path}`];
       if (!route) throw errors.notFound();
       const result = await route(r);
       if (result instanceof Response) return result;

@@ -1,5 +1,6 @@
 import { findUserByEmail, normaliseEmail, normalisePhone, type UserRow } from "./accounts";
 import { type AuthRequest, limit, str } from "./context";
+import { resendEmailChange } from "./email-change";
 import { errors } from "./errors";
 import { sendEmailLink, sendPhoneCode } from "./mail";
 import { allowedRedirect } from "./redirect";
@@ -32,8 +33,7 @@ async function resendEmail(r: AuthRequest, type: "signup" | "email_change"): Pro
   // the sign-up's own key, so a repeat waits out the first link's interval
   const wait = r.deps.emailInterval.take(`${type}:${email}`);
   if (wait) throw errors.overEmailRate(wait);
-  // changing the address is not offered, so no change is ever pending
-  if (type === "email_change") return {};
+  if (type === "email_change") return resendEmailChange(r, email);
   const user = await findUserByEmail(db, email);
   if (!user || user.email_confirmed_at) return {};
   const redirectTo = allowedRedirect(settings, r.info.url.searchParams.get("redirect_to"));

@@ -8,7 +8,16 @@ import { hashToken, randomToken } from "./secrets";
 /** A revoked refresh token may still be presented this long (concurrent refreshes of one client). */
 const REUSE_INTERVAL_MS = 10_000;
 
-export type AuthMethod = "password" | "otp" | "id_token" | "email/signup" | "recovery" | "pkce";
+export type AuthMethod =
+  | "password"
+  | "otp"
+  | "id_token"
+  | "email/signup"
+  | "recovery"
+  | "pkce"
+  | "magiclink"
+  | "invite"
+  | "anonymous";
 
 interface SessionRow {
   id: string;
@@ -40,7 +49,7 @@ function accessToken(settings: Settings, user: UserRow, session: SessionRow, now
       aal: session.aal,
       amr,
       session_id: session.id,
-      is_anonymous: false,
+      is_anonymous: user.is_anonymous === true,
     },
     settings.jwtSecret,
   );

@@ -1,5 +1,6 @@
 import type { Queryable } from "../db/database";
 import { createUser, findUserByEmail, normaliseEmail, standInUser, type UserRow, userJson } from "./accounts";
+import { anonymousSignup } from "./anonymous";
 import { commonPasswords } from "./common-passwords";
 import { type AuthRequest, limit, str } from "./context";
 import { AuthError, errors } from "./errors";
@@ -11,12 +12,13 @@ import { startSession } from "./sessions";
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 72;
 
-export function checkPassword(password: string | undefined): string {
+/** Checks a new password; `refuseCommon` also refuses the most common passwords (a setting). */
+export function checkPassword(password: string | undefined, refuseCommon = true): string {
   if (password === undefined || password === "") throw errors.validation("Signup requires a valid password");
   if (password.length < MIN_PASSWORD_LENGTH) throw errors.weakPassword(MIN_PASSWORD_LENGTH);
   if (password.length > MAX_PASSWORD_LENGTH)
     throw errors.validation(`Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
-  if (commonPasswords.has(password.toLowerCase())) throw errors.commonPassword();
+  if (refuseCommon && commonPasswords.has(password.toLowerCase())) throw errors.commonPassword();
   return password;
 }
 
@@ -49,12 +51,13 @@ export async function createFlowState(
 /** POST /signup: e-mail and password; a confirmation e-mail unless confirmation is off. */
 export async function signup(r: AuthRequest): Promise<unknown> {
   const { db, settings, outbox } = r.deps;
+  if (r.body.email === undefined && r.body.phone === undefined) return anonymousSignup(r);
   if (str(r.body.phone) && !str(r.body.email))
     throw new AuthError(400, "phone_provider_disabled", "Phone signups are disabled");
   const email = normaliseEmail(r.body.email);
   if (!email)
     throw new AuthError(400, "email_address_invalid", "Unable to validate email address: invalid format");
-  const password = checkPassword(str(r.body.password));
+  const password = checkPassword(str(r.body.password), settings.accounts.refuseCommonPasswords);
   limit(r, "signup");
   const metadata =
     typeof r.body.data === "object" && r.body.data !== null ? (r.body.data as Record<string, unknown>) : {};

@@ -10,6 +10,7 @@ import {
 import { type AuthRequest, limit, str } from "./context";
 import { AuthError, errors } from "./errors";
 import { verifyGoogleIdToken } from "./id-token";
+import { userBanned } from "./passwordless";
 import { checkCodeVerifier, hashToken, verifyPassword } from "./secrets";
 import { refreshSession, startSession } from "./sessions";
 
@@ -38,11 +39,13 @@ async function passwordGrant(r: AuthRequest) {
     : (await db.query<UserRow>("select * from auth.users where phone = $1 and deleted_at is null", [phone]))
         .rows[0];
   const ok = await verifyPassword(password, user?.encrypted_password);
-  if (!user || !ok || banned(user)) {
+  if (!user || !ok) {
     perAddress.hit(address);
     perAddress.hit(fromHere);
     throw errors.invalidCredentials();
   }
+  // Told only to whoever knows the password, as the hosted service does.
+  if (banned(user)) throw userBanned();
   if (email && !user.email_confirmed_at) throw errors.emailNotConfirmed();
   if (phone && !user.phone_confirmed_at)
     throw new AuthError(400, "phone_not_confirmed", "Phone not confirmed");

@@ -9,8 +9,10 @@ import {
   userJson,
 } from "./accounts";
 import { type AuthRequest, limit, str } from "./context";
+import { requestEmailChange } from "./email-change";
 import { AuthError, errors } from "./errors";
 import { sendEmailLink, sendPhoneCode } from "./mail";
+import { checkReauthentication } from "./reauthenticate";
 import { allowedRedirect } from "./redirect";
 import { hashPassword, verifyPassword } from "./secrets";
 import { endSessions, sessionExists } from "./sessions";
@@ -38,10 +40,12 @@ export async function getUser(r: AuthRequest): Promise<unknown> {
 /** PUT /user: a new password, or a new phone number that a texted code confirms. */
 export async function updateUser(r: AuthRequest): Promise<unknown> {
   const { db, outbox } = r.deps;
-  let { user } = await requireUser(r);
+  const who = await requireUser(r);
+  let { user } = who;
   const password = str(r.body.password);
   if (password !== undefined) {
-    checkPassword(password);
+    checkPassword(password, r.deps.settings.accounts.refuseCommonPasswords);
+    await checkReauthentication(r, user, who.claims);
     if (user.encrypted_password && (await verifyPassword(password, user.encrypted_password)))
       throw errors.samePassword();
     const hash = await hashPassword(password);
@@ -84,8 +88,7 @@ export async function updateUser(r: AuthRequest): Promise<unknown> {
       });
     }
   }
-  if (r.body.email !== undefined && normaliseEmail(r.body.email) !== user.email)
-    throw errors.validation("Changing the e-mail address is not supported");
+  if (r.body.email !== undefined) user = await requestEmailChange(r, user);
   return userJson(db, user);
 }
 

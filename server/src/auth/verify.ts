@@ -8,7 +8,7 @@ import { hashToken, randomToken } from "./secrets";
 import { startSession } from "./sessions";
 
 /** Opening a sign-up or recovery link proves the mailbox, which confirms the address. */
-async function confirm(db: Queryable, userId: string): Promise<UserRow | undefined> {
+export async function confirm(db: Queryable, userId: string): Promise<UserRow | undefined> {
   return (
     await db.query<UserRow>(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
@@ -18,7 +18,7 @@ async function confirm(db: Queryable, userId: string): Promise<UserRow | undefin
   ).rows[0];
 }
 
-function withParams(target: string, params: Record<string, string>, inFragment: boolean): string {
+export function withParams(target: string, params: Record<string, string>, inFragment: boolean): string {
   const url = new URL(target);
   const encoded = new URLSearchParams(params).toString();
   if (inFragment) {
@@ -29,7 +29,7 @@ function withParams(target: string, params: Record<string, string>, inFragment: 
   return url.href;
 }
 
-function seeOther(location: string): Response {
+export function seeOther(location: string): Response {
   return new Response(null, { status: 303, headers: { location, "cache-control": "no-store" } });
 }
 

@@ -67,7 +67,7 @@ export class Renderer {
   #active = 0;
   readonly #waiting: (() => void)[] = [];
 
-  constructor(settings: Settings, limits: RenderLimits = defaultRenderLimits) {
+  constructor(settings: Settings, limits: RenderLimits = { ...defaultRenderLimits, ...settings.render }) {
     this.#limits = limits;
     const dir = settings.dataDir ? join(settings.dataDir, "render-cache") : undefined;
     // Without a data folder the cache shares the process' memory: keep it to a quarter.

@@ -126,8 +126,8 @@ export async function signUpload(deps: StorageDeps, req: Request, bucketId: stri
         bucketId,
         key,
       ]);
-      if (exists.rowCount && !upsert) throw storageErrors.duplicate();
-      if (exists.rowCount) return;
+      if (exists.rows.length && !upsert) throw storageErrors.duplicate();
+      if (exists.rows.length) return;
       await tx.query("savepoint upload_check");
       await tx.query(
         "insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)",

@@ -235,6 +235,11 @@ describe("signed URLs", () => {
 
     const again = await stranger.uploadToSignedUrl(key, signed.data!.token, text("twice"));
     expect(again.error).toMatchObject({ status: 409 });
+    expect((await ann.client.storage.from(id).createSignedUploadUrl(key)).error).toMatchObject({
+      status: 409,
+    });
+    const replace = await ann.client.storage.from(id).createSignedUploadUrl(key, { upsert: true });
+    expect((await stranger.uploadToSignedUrl(key, replace.data!.token, text("replaced"))).error).toBeNull();
     const elsewhere = await stranger.uploadToSignedUrl(`${ann.uid}/other.txt`, signed.data!.token, text("x"));
     expect(elsewhere.error).toMatchObject({ status: 400 });
     const fresh = await ann.client.storage.from(id).createSignedUploadUrl(`${ann.uid}/big.txt`);
