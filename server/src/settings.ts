@@ -74,6 +74,11 @@ export interface RestLimits {
   maxRows: number;
   /** The largest answer body sent; a larger one is refused. */
   maxResponseBytes: number;
+  /**
+   * The most rows one read may build, embedded rows included (0: no bound); a read that may build
+   * more is refused before it runs.
+   */
+  maxReadRows: number;
   /** Schemas a request may choose with `Accept-Profile` / `Content-Profile`; the first is the default. */
   schemas: string[];
 }
@@ -194,6 +199,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         16 * 1024 * 1024,
         "KINDREL_REST_MAX_RESPONSE_BYTES",
       ),
+      maxReadRows: count(env.KINDREL_REST_MAX_READ_ROWS, 200_000, "KINDREL_REST_MAX_READ_ROWS"),
       schemas: list(env.KINDREL_DB_SCHEMAS).length ? list(env.KINDREL_DB_SCHEMAS) : ["public"],
       ...overrides.rest,
     },

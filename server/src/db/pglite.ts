@@ -106,12 +106,17 @@ class Connection {
     return this.#ready;
   }
 
-  /** Sends one request; a `timeoutMs` past which the thread is ended and started again. */
-  async send(request: Request, timeoutMs?: number): Promise<unknown> {
+  /** Resolves once a thread is open (after a restart under way, once the new one is). */
+  async ready(): Promise<void> {
     for (let ready = this.#ready; ; ready = this.#ready) {
       await ready;
       if (ready === this.#ready) break;
     }
+  }
+
+  /** Sends one request; a `timeoutMs` past which the thread is ended and started again. */
+  async send(request: Request, timeoutMs?: number): Promise<unknown> {
+    await this.ready();
     const worker = this.#worker;
     if (!worker) throw restarted();
     const id = this.#nextId++;
@@ -233,6 +238,8 @@ export async function openPglite(
     exec: (sql) => queue.run(() => exec(sql)),
     transaction: (work, options) =>
       queue.run(async () => {
+        // the budget is the caller's own time: waiting for a restart after another's cut is not
+        if (options?.timeoutMs) await connection.ready().catch(() => undefined);
         const generation = connection.generation;
         const remaining = budgetClock(timeoutMs, options?.timeoutMs);
         // "begin" travels with the first statement; until then nothing is open on the thread

@@ -53,9 +53,22 @@ export interface ReadLimits {
   maxEmbeds: number;
   /** Lists nested in lists below the root (each multiplies the rows the database builds). */
   maxListDepth: number;
+  /** Filter conditions in one request, counted inside `or`/`and` groups and on embeds too. */
+  maxFilters: number;
+  /**
+   * Pattern matches (`like`, `ilike`, `match`, `imatch`, each value of a list counted) and full-text
+   * searches over columns that are not a `tsvector`: each reads every row's text again (a search
+   * turns it into a `tsvector` first), which is where a filter gets slow.
+   */
+  maxTextSearches: number;
 }
 
-export const defaultReadLimits: ReadLimits = { maxEmbeds: 10, maxListDepth: 2 };
+export const defaultReadLimits: ReadLimits = {
+  maxEmbeds: 10,
+  maxListDepth: 2,
+  maxFilters: 50,
+  maxTextSearches: 4,
+};
 
 // Casts a select list may ask for (`col::text`); anything else is refused.
 const casts: Record<string, string> = {
@@ -296,7 +309,49 @@ export function planRead(
       node.conditions.push(cond);
     }
   }
+  checkFilters(root, limits);
   return root;
+}
+
+const textSearches = new Set(["fts", "plfts", "phfts", "wfts"]);
+const patterns = new Set(["like", "ilike", "match", "imatch"]);
+
+/** Refuses a request whose filters would make the database test every row too many times. */
+function checkFilters(root: ReadNode, limits: ReadLimits): void {
+  let filters = 0;
+  let searches = 0;
+  const visit = (rel: Relation, c: Condition) => {
+    if (c.kind === "group") {
+      for (const inner of c.conditions) visit(rel, inner);
+      return;
+    }
+    filters++;
+    const type = rel.columns.get(c.column)?.type ?? rel.computed.get(c.column)?.type;
+    if (textSearches.has(c.op) && (type !== "tsvector" || c.path.length > 0)) searches++;
+    else if (patterns.has(c.op)) searches += Array.isArray(c.value) ? c.value.length : 1;
+  };
+  const walk = (node: ReadNode) => {
+    for (const c of node.conditions) visit(node.rel, c);
+    for (const e of node.embeds) walk(e);
+  };
+  walk(root);
+  if (filters > limits.maxFilters) {
+    throw new RestError(
+      400,
+      "PGRST100",
+      "The request has too many filters",
+      `At most ${limits.maxFilters} filter conditions are allowed in one request`,
+    );
+  }
+  if (searches > limits.maxTextSearches) {
+    throw new RestError(
+      400,
+      "PGRST100",
+      "The request has too many text searches",
+      `At most ${limits.maxTextSearches} pattern matches and full-text searches over texts are allowed in one request`,
+      "Search with one query (fts.a | b), or search a tsvector column",
+    );
+  }
 }
 
 function checkColumns(rel: Relation, cond: Condition): void {

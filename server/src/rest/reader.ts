@@ -3,6 +3,7 @@ import type { RestLimits } from "../settings";
 import { type Answer, prepared } from "./answer";
 import type { ReadNode } from "./plan";
 import { type MediaType, type Prefer, parseRange } from "./prefer";
+import { capEmbeds, isCap, type LargestLists, mostRowsBuilt, tooManyRows } from "./read-cost";
 import { rangeAnswer, render, tooLarge } from "./render";
 import { aggregate, rowset, SqlBuilder } from "./sql";
 
@@ -13,7 +14,48 @@ function filtering(node: ReadNode, limit?: number, offset?: number, order: ReadN
 
 /** Reads of rows (of a table, a view or a function's result) within the configured caps. */
 export class Reader {
-  constructor(private readonly limits: RestLimits) {}
+  constructor(
+    private readonly limits: RestLimits,
+    /** The largest lists of embedded relationships; without it, only the limits bound a read. */
+    private readonly lists?: LargestLists,
+  ) {}
+
+  /** The most rows a read of `node` may build when its root has `rows` rows. */
+  private mostRows(schema: string, node: ReadNode, rows: number): number {
+    const max = this.limits.maxRows;
+    return mostRowsBuilt(node, rows, (e) => this.lists?.largest(schema, e) ?? e.limit ?? max);
+  }
+
+  /**
+   * Learns, before the request's transaction, what bounding the read of `node` needs to know:
+   * nothing when its limits alone keep it within the allowed rows.
+   */
+  async prepare(schema: string, node: ReadNode): Promise<void> {
+    const max = this.limits.maxReadRows;
+    if (!max || !this.lists || node.embeds.length === 0) return;
+    if (this.mostRows(schema, node, node.limit ?? this.limits.maxRows) <= max) return;
+    await this.lists.learn(schema, node);
+  }
+
+  /**
+   * Refuses a read that may build more rows than allowed before it runs. Where the windows and
+   * the largest lists alone do not settle it, the root's rows are counted first (without their
+   * embeds, so the count stays cheap).
+   */
+  async checkCost(tx: Queryable, schema: string, node: ReadNode, from: (b: SqlBuilder) => string) {
+    const max = this.limits.maxReadRows;
+    if (!max || node.embeds.length === 0) return;
+    if (this.mostRows(schema, node, node.limit ?? this.limits.maxRows) <= max) return;
+    const b = new SqlBuilder(schema);
+    const root = { ...filtering(node, node.limit, node.offset), embeds: [] };
+    const r = await tx.query<{ n: number }>(
+      `select count(*) as n from (${rowset(b, root, from(b), b.alias())}) _c`,
+      b.params,
+      prepared,
+    );
+    const most = this.mostRows(schema, node, Number(r.rows[0].n));
+    if (most > max) throw tooManyRows(most, max);
+  }
 
   /** The root's window: its own limit/offset, narrowed by a `Range` header and the row cap. */
   window(req: Request, node: ReadNode): void {
@@ -28,12 +70,8 @@ export class Reader {
       if (end !== Infinity) node.limit = Math.max(0, end - start);
     }
     const max = this.limits.maxRows;
-    if (
-      Number.isSafeInteger(max) &&
-      max < Number.MAX_SAFE_INTEGER &&
-      (node.limit === undefined || node.limit > max)
-    )
-      node.limit = max;
+    if (isCap(max) && (node.limit === undefined || node.limit > max)) node.limit = max;
+    capEmbeds(node, max);
   }
 
   /** Runs a rowset as one answer row, keeping an oversized answer in the database. */
@@ -63,6 +101,7 @@ export class Reader {
     const grouped = node.projection.some((p) => p.kind === "aggregate");
     const rows =
       req.method === "HEAD" && !grouped ? filtering(node, node.limit, node.offset, node.order) : node;
+    await this.checkCost(tx, schema, rows, from);
     const { n, body } = await this.read(tx, b, rowset(b, rows, from(b), b.alias()), media);
     const total = prefer.count ? await this.count(tx, schema, node, from, prefer.count) : undefined;
     const { status, contentRange } = rangeAnswer(node.offset ?? 0, n, total);

@@ -6,6 +6,7 @@ import { statementBudgetMs } from "./budget";
 import { fromPgError, isPgError, RestError } from "./errors";
 import { lookupRelation, planRead, type ReadNode } from "./plan";
 import { applied, checkAffected, type MediaType, negotiate, type Prefer, parsePrefer } from "./prefer";
+import { capEmbeds, LargestLists } from "./read-cost";
 import { Reader } from "./reader";
 import { notOneRow, render, tooLarge } from "./render";
 import { prepareCall } from "./rpc-answer";
@@ -36,7 +37,7 @@ class RestService {
 
   constructor(private readonly context: ServiceContext) {
     this.limits = context.settings.rest;
-    this.reader = new Reader(this.limits);
+    this.reader = new Reader(this.limits, new LargestLists(context.db));
   }
 
   async reload(): Promise<void> {
@@ -146,6 +147,7 @@ class RestService {
     const body = method === "POST" || method === "PATCH" ? await readJson(req) : undefined;
     const node = planRead(cache, rel, params);
     if (method === "GET" || method === "HEAD") {
+      await this.reader.prepare(cache.schema, node);
       return (tx) => this.reader.answer(tx, req, cache.schema, node, (b) => b.table(rel), prefer, media);
     }
     if (node.limit !== undefined || node.offset !== undefined) {
@@ -200,6 +202,7 @@ class RestService {
       write = deleteSql(b, rel, alias, where);
     }
     const needRows = representation || media.kind === "object";
+    capEmbeds(node, this.limits.maxRows);
     if (!needRows) {
       // no RETURNING: rows the caller may write but not read must not turn the write into a refusal
       const r = await tx.query(write, b.params, prepared);

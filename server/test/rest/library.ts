@@ -73,7 +73,13 @@ export async function startLibrary(rest: Partial<Settings["rest"]> = {}): Promis
   writeFileSync(join(dir, "0001_library.sql"), schema);
   const tb = await startBackend({
     migrationsDir: dir,
-    rest: { maxRows: 1000, maxResponseBytes: 16 * 1024 * 1024, schemas: ["public", "archive"], ...rest },
+    rest: {
+      maxRows: 1000,
+      maxResponseBytes: 16 * 1024 * 1024,
+      maxReadRows: 200_000,
+      schemas: ["public", "archive"],
+      ...rest,
+    },
   });
   return {
     tb,
