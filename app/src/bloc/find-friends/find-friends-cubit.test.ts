@@ -141,6 +141,35 @@ describe("FindFriendsCubit", () => {
     expect(cubit.state.text).toBe("Quen");
   });
 
+  it("drops an answer that arrives while a newer text waits out its pause, and keeps the spinner", async () => {
+    const { cubit, seen } = newCubit();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answeredQu!: () => void;
+    const quAnswered = new Promise<void>((resolve) => {
+      answeredQu = resolve;
+    });
+    backend.tamper = async (request, response) => {
+      if (request.url.searchParams.get("name") !== "ilike.%Qu%") return undefined;
+      await held;
+      answeredQu();
+      return response;
+    };
+    cubit.search("Qu");
+    await wait(searchPauseMs + 50);
+    cubit.search("Quen");
+    // "Qu" is answered before "Quen"'s pause is over
+    release();
+    await quAnswered;
+    await wait(20);
+    expect(searches()).toHaveLength(1);
+    expectStates(seen, [new SearchingFindFriendsState("Qu", []), new SearchingFindFriendsState("Quen", [])]);
+    expect(names(await answered(cubit))).toEqual(["Quentin Blake"]);
+    expect(cubit.state.text).toBe("Quen");
+  });
+
   it("shows a failed search, then searches again on a different text; cancelling forgets the results", async () => {
     const { cubit, seen } = newCubit();
     backend.tamper = async () =>

@@ -27,7 +27,7 @@ export class FindFriendsCubit extends Cubit<FindFriendsState> {
   readonly #signedInUser: () => User | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #lastText: string | undefined;
-  /** The search started last; answers to older ones are dropped. */
+  /** The text typed last; answers for older ones are dropped. */
   #latest = 0;
 
   constructor(deps: Partial<FindFriendsDeps> = {}) {
@@ -50,7 +50,10 @@ export class FindFriendsCubit extends Cubit<FindFriendsState> {
     const previous = state instanceof LoadedFindFriendsState ? state.results : [];
     this.emit(new SearchingFindFriendsState(text, previous));
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => void this.#run(text), searchPauseMs);
+    // taken now, not when the pause is over: an answer for an older text that arrives while this
+    // one waits is already out of date
+    const ticket = ++this.#latest;
+    this.#timer = setTimeout(() => void this.#run(text, ticket), searchPauseMs);
   }
 
   /** A search still waiting for the pause is dropped with the screen. */
@@ -67,9 +70,8 @@ export class FindFriendsCubit extends Cubit<FindFriendsState> {
     this.emit(new EmptyFindFriendsState(""));
   }
 
-  async #run(text: string): Promise<void> {
+  async #run(text: string, ticket: number): Promise<void> {
     this.#timer = undefined;
-    const ticket = ++this.#latest;
     const me = this.#signedInUser();
     if (!me) {
       this.emit(new ErrorFindFriendsState("", "Error searching users"));

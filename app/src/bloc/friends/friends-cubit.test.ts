@@ -290,6 +290,52 @@ describe("FriendsCubit contacts", () => {
     expect(messages).toEqual([]);
   });
 
+  it("matches an address book larger than one call takes, in parts the backend accepts", async () => {
+    const numbers = Array.from({ length: 2500 }, (_, i) => `+1 666 ${String(i).padStart(7, "0")}`);
+    // the friend in the second part, the stranger in the first
+    numbers[2300] = "(555) 010-0002";
+    numbers[10] = "+44 7700 900123";
+    contacts.contacts = numbers.map((phone, i) => ({ name: `Contact ${i}`, phones: [phone] }));
+    const { cubit } = await newCubit(true);
+    await cubit.init();
+    backend.sent.length = 0;
+    await cubit.getContacts();
+    const calls = backend.sent.filter((r) => r.path.includes("get_friends_from_numbers"));
+    expect(calls.map((c) => (c.body as { phones: string[] }).phones.length)).toEqual([2000, 500]);
+    expectState(
+      cubit.state,
+      new ContactsLoadedFriendsState(
+        [],
+        [
+          friendshipWith(await userOf(friend), FriendshipStatus.none),
+          friendshipWith(await userOf(stranger), FriendshipStatus.none),
+        ],
+      ),
+    );
+    expect(messages).toEqual([]);
+  });
+
+  it("says so when the day's budget of new numbers is spent", async () => {
+    const spender = await newAccount(backend, "Spender");
+    await actAs(backend, spender);
+    try {
+      // 5,000 new numbers a day are matched; the third part goes past that
+      contacts.contacts = Array.from({ length: 5001 }, (_, i) => ({
+        name: `Contact ${i}`,
+        phones: [`+1 777 ${String(i).padStart(7, "0")}`],
+      }));
+      const { cubit } = await newCubit(true);
+      await cubit.init();
+      await cubit.getContacts();
+      expectState(cubit.state, new ContactsLoadedFriendsState([], []));
+      expect(messages).toEqual([
+        "error: You have looked up a lot of new numbers today. Try again tomorrow to find more friends.",
+      ]);
+    } finally {
+      await actAs(backend, me);
+    }
+  });
+
   it("sends a request from the contacts list: the row waits, then shows pending and the friends gain it", async () => {
     contacts.contacts = [{ name: "Sara", phones: ["+44 7700 900123"] }];
     const { cubit, seen } = await newCubit(true);

@@ -1,7 +1,7 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { SharedPrefs } from "../../common/utilities/shared-prefs";
 import { Friendship, FriendshipStatus } from "../../data/models/friendship";
-import type { FriendsRepo } from "../../data/repos/friends/friends-repo";
+import { contactBudgetReached, type FriendsRepo } from "../../data/repos/friends/friends-repo";
 import { locator } from "../../injection";
 import { type ContactsPermission, isDenied } from "../../platform/contacts-access";
 import { Cubit } from "../core/cubit";
@@ -145,6 +145,9 @@ export class FriendsCubit extends Cubit<FriendsState> {
     const phones = read.right.map((contact) => normalisePhone(contact.phone));
     const found = await this.repo.getUsersFromPhones(phones);
     if (found.isLeft()) {
+      // a failed match shows as no match, but a spent daily budget is the user's to know
+      if (found.left.message === contactBudgetReached)
+        this.#session().messenger.errorMessage(contactBudgetReached);
       this.emit(new ContactsLoadedFriendsState(friends, []));
       return;
     }

@@ -1,3 +1,4 @@
+import { FunctionsHttpError } from "@supabase/supabase-js";
 import { toIsoLocal } from "../../../common/utilities/date-time-x";
 import { right, unit } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
@@ -8,7 +9,10 @@ import type { Row } from "../../models/row";
 import { User } from "../../models/user";
 import { fromOfflineCopy, keepForOffline } from "../offline-copy";
 import { failWith, firstRow, unwrap } from "../repo-errors";
-import { FriendsRepo } from "./friends-repo";
+import { contactBudgetReached, FriendsRepo } from "./friends-repo";
+
+/** The most numbers the backend's matching takes in one call. */
+export const phonesPerCall = 2000;
 
 const columns = "user_id1, user_id2, requested_by, status, created_at, updated_at";
 const friend = "id, pfp_url, name, created_at, gift_lists(count)";
@@ -137,10 +141,23 @@ export class FriendsRepoSupabase extends FriendsRepo {
 
   async getUsersFromPhones(phones: string[]) {
     try {
-      const body = unwrap(await supabase.functions.invoke("get_friends_from_numbers", { body: { phones } }));
-      const users = (body as { users?: unknown } | null)?.users;
-      if (!Array.isArray(users)) throw new Error('the answer has no "users" list');
-      return right((users as Row[]).map((row) => User.fromMap(row)));
+      const found = new Map<number, User>();
+      // the backend matches at most `phonesPerCall` numbers a call: a bigger address book goes in parts
+      for (let start = 0; start === 0 || start < phones.length; start += phonesPerCall) {
+        const { data, error } = await supabase.functions.invoke("get_friends_from_numbers", {
+          body: { phones: phones.slice(start, start + phonesPerCall) },
+        });
+        if (error instanceof FunctionsHttpError && (error.context as Response).status === 429)
+          return failWith<User[]>("error getting friends from phones", error, contactBudgetReached);
+        if (error) throw error;
+        const users = (data as { users?: unknown } | null)?.users;
+        if (!Array.isArray(users)) throw new Error('the answer has no "users" list');
+        for (const row of users as Row[]) {
+          const user = User.fromMap(row);
+          found.set(user.id, user);
+        }
+      }
+      return right([...found.values()].sort((a, b) => a.id - b.id));
     } catch (error) {
       return failWith<User[]>(
         "error getting friends from phones",

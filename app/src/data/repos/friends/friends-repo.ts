@@ -3,6 +3,10 @@ import type { AppContact } from "../../models/app-contact";
 import type { Friendship, FriendshipStatus } from "../../models/friendship";
 import type { User } from "../../models/user";
 
+/** The failure of `getUsersFromPhones` once the backend's daily budget of new numbers is spent. */
+export const contactBudgetReached =
+  "You have looked up a lot of new numbers today. Try again tomorrow to find more friends.";
+
 /** Friendships in both directions, requests, search by name, the address book and pokes. Other user's id first. */
 export abstract class FriendsRepo {
   abstract getFriends(userId: number): Promise<Result<Friendship[]>>;
