@@ -43,3 +43,16 @@ test("a signed-in start draws the logo on the plain background first, never the 
     await expect(page.locator("#boot .primary")).toBeHidden();
   }
 });
+
+test("the developer page opens with or without its trailing slash once the service worker holds the app", async ({
+  page,
+}) => {
+  await page.goto("/welcome");
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+  for (const path of ["/_dev", "/_dev/", "/_dev?to=nobody@example.com"]) {
+    await page.goto(path);
+    await expect(page.getByRole("heading", { name: "Kindrel developer page" })).toBeVisible();
+  }
+});
