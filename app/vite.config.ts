@@ -47,7 +47,10 @@ export default defineConfig({
         skipWaiting: true,
         globPatterns: ["**/*.{js,css,html,svg,woff2}"],
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/(rest|auth|storage|functions|_dev|push)(\/|\?|$)/, /^\/privacy-policy/],
+        navigateFallbackDenylist: [
+          /^\/(rest|auth|storage|functions|_dev|push)(\/|\?|$)/,
+          /^\/privacy-policy/,
+        ],
       },
     }),
     precompress(),

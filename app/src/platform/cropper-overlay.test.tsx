@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { cropSettings } from "../common/utilities/image-service";
 import type { Rect } from "./crop-geometry";
 import { CropperOverlay } from "./cropper-overlay";
+import type { CropSettings } from "./image-cropper";
 
 // The page lays the canvas out 400 by 600; the picture is 4000 by 3000.
 const picture = { naturalWidth: 4000, naturalHeight: 3000 } as HTMLImageElement;
@@ -13,9 +14,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-async function open() {
+/** The profile picture's settings, or with ratios to choose from. */
+const withRatios = { ...cropSettings, ratios: ["original", [1, 1], [3, 2], [4, 3], [16, 9]] as const };
+
+async function open(settings: CropSettings = withRatios) {
   const done: (Rect | undefined)[] = [];
-  render(<CropperOverlay picture={picture} settings={cropSettings} onDone={(rect) => done.push(rect)} />);
+  render(<CropperOverlay picture={picture} settings={settings} onDone={(rect) => done.push(rect)} />);
   // the canvas is measured on the next frame
   await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
   const cut = () => {
@@ -44,6 +48,13 @@ it("cuts the square the frame shows, zoomed, in another ratio and moved up to th
   fireEvent.pointerMove(canvas, { pointerId: 1, clientX: 10_100, clientY: 100 });
   fireEvent.pointerUp(canvas, { pointerId: 1 });
   expect(cut()).toEqual([0, 938, 2000, 1125]);
+});
+
+it("offers the profile picture's square alone, with no ratio to pick", async () => {
+  const { cut } = await open(cropSettings);
+  expect(screen.queryByRole("button", { name: "1:1" })).toBeNull();
+  expect(screen.queryByRole("button", { name: "16:9" })).toBeNull();
+  expect(cut()).toEqual([500, 0, 3000, 3000]);
 });
 
 it("gives nothing for a cancel", async () => {

@@ -62,7 +62,7 @@ describe("ImageService.pickImage", () => {
       lockAspectRatio: true,
       initialRatio: [1, 1],
       circularFrame: true,
-      ratios: ["original", [1, 1], [3, 2], [4, 3], [16, 9]],
+      ratios: [[1, 1]],
     });
     expect(await service.pickImage()).toBeUndefined();
     cropper.outcome = "cancel";

@@ -8,7 +8,7 @@ import { AnalyticsService } from "./analytics-service";
 import { devLog } from "./dev-log";
 import { left, type Result, right } from "./failure";
 
-/** The cropper as the profile picture needs it: a circle over a square, a few fixed ratios. */
+/** The cropper as the profile picture needs it: a circle over a square, and no other ratio to pick. */
 export const cropSettings: CropSettings = {
   title: "Crop Image",
   toolbarColor: "#918AF5",
@@ -16,7 +16,8 @@ export const cropSettings: CropSettings = {
   lockAspectRatio: true,
   initialRatio: [1, 1],
   circularFrame: true,
-  ratios: ["original", [1, 1], [3, 2], [4, 3], [16, 9]],
+  // a round picture is cut from a square: any other ratio would be shown cut again
+  ratios: [[1, 1]],
 };
 
 export interface ImageServiceDeps {

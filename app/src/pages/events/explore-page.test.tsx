@@ -168,10 +168,16 @@ describe("ExplorePage", () => {
     );
   });
 
-  it("opens a friend's event on their profile, logging the tap", async () => {
+  it("opens a friend's event on their profile in place of the pages above home, logging the tap", async () => {
     await makeEvent(fay, "Her birthday", "2000-12-23T00:00:00");
     await show();
+    // a page left open above home goes: the profile is reached as from home
+    act(() => {
+      AppRouter.go("home");
+      void AppRouter.push("search-friends");
+    });
     await userEvent.setup().click(within(row(/Her birthday/)).getByRole("button"));
+    expect(AppRouter.router.entries.map((e) => e.name)).toEqual(["home", "friends-profile"]);
     const top = AppRouter.router.entries.at(-1)!;
     expect([top.name, top.location]).toEqual(["friends-profile", `/home/friends-profile/${fay.user.id}`]);
     expectState(top.extra, friendships[0]);
@@ -182,13 +188,18 @@ describe("ExplorePage", () => {
     );
   });
 
-  it("opens one's own gift in its list and a friend's gift directly", async () => {
+  it("opens one's own gift in its list and a friend's gift directly, above what is open", async () => {
     const mine = await makeGift(me, "Kettle");
     const hers = await makeGift(fay, "Scarf");
     await show();
     const user = userEvent.setup();
+    act(() => {
+      AppRouter.go("home");
+      void AppRouter.push("search-friends");
+    });
 
     await user.click(within(row(/Kettle/)).getByRole("button"));
+    expect(AppRouter.router.entries.map((e) => e.name)).toEqual(["home", "search-friends", "gift-details"]);
     let top = AppRouter.router.entries.at(-1)!;
     expect([top.name, top.location]).toEqual([
       "gift-details",
@@ -214,6 +225,19 @@ describe("ExplorePage", () => {
         { name: "friend_gift_tapped", parameters: ids(fay, hers) },
       ]),
     );
+  });
+
+  it("shows the app's no-picture frame, never a broken image, for a gift picture that cannot load", async () => {
+    const { giftId } = await makeGift(fay, "Lamp");
+    await fay.client
+      .from("gifts")
+      .update({ image_url: `${backend.url}/nothing-here.png` })
+      .eq("id", giftId);
+    await show();
+    const picture = row(/Lamp/).querySelector("img")!;
+    act(() => void picture.dispatchEvent(new Event("error")));
+    expect(within(row(/Lamp/)).getByRole("img", { name: "No picture" })).toBeVisible();
+    expect(row(/Lamp/).querySelector("img")).toBeNull();
   });
 
   it("shows the empty view even with a holiday, and its link opens the friends tab", async () => {

@@ -3,6 +3,7 @@ import type { Holiday } from "../../data/models/holiday";
 import type { UserEvent } from "../../data/models/user-event";
 import type { UserGift } from "../../data/models/user-gift";
 import { FriendAvatar } from "../widgets/avatars";
+import { GiftPicture } from "../widgets/gift-picture";
 import { countdownText } from "./event-date-text";
 import styles from "./explore-rows.module.css";
 
@@ -57,7 +58,10 @@ export function GiftRow({ item, onTap }: { item: UserGift; onTap: () => void }) 
         <span className={`${styles.line} ${styles.twoLines}`}>
           <strong>{nameOf(item.user)}</strong> added a gift: <strong>{item.gift.name}</strong>
         </span>
-        {item.gift.imageUrl && <img className={styles.picture} src={item.gift.imageUrl} alt="" />}
+        {/* a picture that cannot be loaded shows the app's "No picture" frame, never a broken image */}
+        {item.gift.imageUrl && (
+          <GiftPicture src={item.gift.imageUrl} size={75} radius={8} className={styles.picture} />
+        )}
       </span>
     </Row>
   );

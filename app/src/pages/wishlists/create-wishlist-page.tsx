@@ -7,27 +7,25 @@ import {
   LoadingWishlistState,
 } from "../../bloc/wishlists/wishlists-state";
 import { AppRouter } from "../../common/utilities/app-router";
-import { AppFormTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
-import { Explainer } from "../widgets/explainer";
 import { LittleTitle } from "../widgets/little-title";
 import layout from "../widgets/page-layout.module.css";
-import styles from "./wishlists.module.css";
+import { WishlistForm, type WishlistFormValues } from "./wishlist-form";
+
+const empty: WishlistFormValues = { title: "", description: "", isPrivate: false };
 
 /** A new wishlist: title, description and whether friends may see it. */
 export function CreateWishlistPage() {
   const cubit = useCubit(WishlistsCubit);
   const state = useCubitState(cubit);
-  const [title, setTitle] = useState("");
-  const [description, setDescription] = useState("");
-  const [isPrivate, setPrivate] = useState(false);
+  const [values, setValues] = useState<WishlistFormValues>(empty);
+  const { title, description, isPrivate } = values;
   const loading = state instanceof LoadingWishlistState;
 
   useCubitListener(cubit, (next) => {
     if (next instanceof CreateSuccessSignalWishlistState || next instanceof ErrorWishlistState) {
-      setTitle("");
-      setDescription("");
+      setValues({ ...values, title: "", description: "" });
     }
     if (next instanceof CreateSuccessSignalWishlistState) AppRouter.pop();
   });
@@ -38,25 +36,7 @@ export function CreateWishlistPage() {
       body={
         <div className={layout.editorPage}>
           <LittleTitle title="Create wishlist" />
-          <div className={layout.editorFields}>
-            <AppFormTextField label="Title" value={title} onChange={setTitle} />
-            <AppFormTextField
-              label="Description"
-              value={description}
-              onChange={setDescription}
-              maxLines={5}
-            />
-            <div className={styles.privateRow}>
-              <label className={styles.checkboxLabel}>
-                <input type="checkbox" checked={isPrivate} onChange={() => setPrivate(!isPrivate)} />
-                Make this list private
-              </label>
-              <Explainer
-                title="What's a private list?"
-                text="You can use private lists to keep track of items that you want for yourself. Your friends will not see these lists."
-              />
-            </div>
-          </div>
+          <WishlistForm values={values} onChange={setValues} />
           <div className={layout.editorSave}>
             <ChevronButtonBar
               label="Save"

@@ -7,20 +7,22 @@ import {
 } from "../../bloc/wishlist-details/wishlist-details-state";
 import { AppRouter } from "../../common/utilities/app-router";
 import { diffOrNull } from "../../common/utilities/tools";
-import { AppTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
-import { BackChevron } from "../widgets/little-title";
+import { LittleTitle } from "../widgets/little-title";
 import layout from "../widgets/page-layout.module.css";
-import styles from "./wishlists.module.css";
+import { WishlistForm, type WishlistFormValues } from "./wishlist-form";
 
 /** Renames a wishlist, changes its description or whether it is private. */
 export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
   const state = useCubitState(cubit);
   const wishlist = state.wishlist;
-  const [title, setTitle] = useState(wishlist.name);
-  const [details, setDetails] = useState(wishlist.description);
-  const [isPrivate, setPrivate] = useState(wishlist.private);
+  const [values, setValues] = useState<WishlistFormValues>({
+    title: wishlist.name,
+    description: wishlist.description,
+    isPrivate: wishlist.private,
+  });
+  const { title, description: details, isPrivate } = values;
   const loading = state instanceof LoadingWishlistDetailsState;
   const unchanged =
     title === wishlist.name && details === wishlist.description && isPrivate === wishlist.private;
@@ -34,24 +36,8 @@ export function EditWishlistPage({ cubit }: { cubit: WishlistDetailsCubit }) {
       label="Edit List"
       body={
         <div className={layout.editorPage}>
-          <div className={styles.editListHeader}>
-            <BackChevron onPress={() => AppRouter.pop()} />
-            <h1>Edit List</h1>
-          </div>
-          <div className={layout.editorFields}>
-            <AppTextField label="Title" hint="Title" value={title} onChange={setTitle} height={50} />
-            <AppTextField label="Details" hint="Details" value={details} onChange={setDetails} maxLines={5} />
-            <label className={styles.switchRow}>
-              <span>Private</span>
-              <input
-                type="checkbox"
-                role="switch"
-                aria-checked={isPrivate}
-                checked={isPrivate}
-                onChange={() => setPrivate(!isPrivate)}
-              />
-            </label>
-          </div>
+          <LittleTitle title="Edit List" />
+          <WishlistForm values={values} onChange={setValues} />
           <div className={layout.editorSave}>
             <ChevronButtonBar
               label="Save"
