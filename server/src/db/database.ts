@@ -11,6 +11,16 @@ export interface QueryOptions {
    * runs (for the few statement shapes a service sends again and again).
    */
   prepare?: boolean;
+  /**
+   * In a transaction: the caller does not read this statement's rows, so it may travel with the
+   * next statement (or the commit). Its error then surfaces there. The result given back is empty.
+   */
+  ahead?: boolean;
+  /**
+   * In a transaction: no statement follows this one, so the commit may travel with it. A failed
+   * commit then surfaces here, and the transaction takes no further statement.
+   */
+  last?: boolean;
 }
 
 export interface Queryable {

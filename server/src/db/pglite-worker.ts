@@ -2,16 +2,33 @@
 // time. The main thread orders the requests and ends this thread when a statement runs too long.
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import { PGlite, types } from "@electric-sql/pglite";
+import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
-import { parseInt8 } from "./database";
+import { parseInt8, type QueryResult } from "./database";
 import { StatementCache } from "./statement-cache";
 
-/** A request from the main thread. */
+/** One statement with its parameters; `prepare` keeps it prepared (see `QueryOptions`). */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+  prepare: boolean;
+}
+
+/**
+ * A request from the main thread. `run` carries a transaction's statements as far as the caller
+ * has them: `begin` opens the transaction first, `commit` ends it after them, so that a whole
+ * transaction can cross between the threads once.
+ */
 export type WorkerRequest =
-  | { id: number; op: "query"; sql: string; params: unknown[]; prepare: boolean; begin?: boolean }
+  | { id: number; op: "run"; statements: Statement[]; begin?: boolean; commit?: boolean }
   | { id: number; op: "exec"; sql: string; begin?: boolean }
-  | { id: number; op: "commit" }
   | { id: number; op: "close" };
+
+/** The answer to `run`: one result per statement; `rolledBack` when the commit found the transaction failed. */
+export interface RunResult {
+  results: QueryResult[];
+  rolledBack: boolean;
+}
 
 /** The answer to one request: its value, or the error as plain fields. */
 export type WorkerReply = { id: number; value?: unknown; error?: Record<string, unknown> };
@@ -45,33 +62,57 @@ const reply = (message: WorkerReply) => {
   Atomics.add(signals, 1, 1);
   Atomics.notify(signals, 1);
 };
+// The engine fills its whole buffer pool at start (128 MB by default), so the pool is memory held
+// from the first moment, even by an empty database. Pages beyond it come from the operating
+// system's file cache, which costs a copy, not a read from disk.
+const memorySettings = ["shared_buffers=32MB"];
 const pg = await PGlite.create(dataDir, {
   parsers: { [types.INT8]: (text: string) => parseInt8(text) },
-  extensions: { pgcrypto },
+  extensions: { pgcrypto, pg_trgm },
+  startParams: [...PGlite.defaultStartParams, ...memorySettings.flatMap((s) => ["-c", s])],
 });
 const statements = new StatementCache(pg);
 
-async function answer(request: WorkerRequest): Promise<unknown> {
-  // a transaction opens with its first statement, which saves a trip between the threads
-  if ("begin" in request && request.begin) await pg.exec("begin");
-  switch (request.op) {
-    case "query": {
-      if (request.prepare) return statements.run(request.sql, request.params);
-      const r = await pg.query(request.sql, request.params);
-      return {
-        rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+async function unprepared(statement: Statement): Promise<QueryResult> {
+  const r = await pg.query(statement.sql, statement.params);
+  return {
+    rows: r.rows as Record<string, unknown>[],
+    rowCount: r.affectedRows ?? r.rows.length,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+async function run(request: Extract<WorkerRequest, { op: "run" }>): Promise<RunResult> {
+  const all = request.statements;
+  // A whole transaction of prepared statements goes to the engine in one exchange as an implicit
+  // transaction: its Sync commits, and an error rolls back everything before it.
+  if (request.begin && request.commit && all.length > 0 && all.every((s) => s.prepare))
+    return { results: await statements.runAll<Record<string, unknown>>(all), rolledBack: false };
+  if (request.begin) await statements.simple("begin");
+  const results: QueryResult[] = [];
+  for (let i = 0; i < all.length; ) {
+    if (!all[i].prepare) {
+      results.push(await unprepared(all[i++]));
+      continue;
     }
+    let end = i;
+    while (end < all.length && all[end].prepare) end++;
+    results.push(...(await statements.runAll<Record<string, unknown>>(all.slice(i, end))));
+    i = end;
+  }
+  // a transaction that failed part-way ends in ROLLBACK, which its caller must hear of
+  const rolledBack = request.commit ? (await statements.simple("commit")) === "ROLLBACK" : false;
+  return { results, rolledBack };
+}
+
+async function answer(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case "run":
+      return run(request);
     case "exec":
+      if (request.begin) await statements.simple("begin");
       await pg.exec(request.sql);
       return undefined;
-    case "commit": {
-      // a transaction that failed part-way ends in ROLLBACK, which its caller must hear of
-      const [result] = await pg.exec("commit");
-      return (result as { command?: string } | undefined)?.command === "ROLLBACK";
-    }
     case "close":
       await pg.close();
       return undefined;

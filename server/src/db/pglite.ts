@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { Database, PgError, Queryable, QueryOptions, QueryResult } from "./database";
-import type { WorkerData, WorkerReply, WorkerRequest } from "./pglite-worker";
+import type { RunResult, Statement, WorkerData, WorkerReply, WorkerRequest } from "./pglite-worker";
 
 export interface PgliteOptions {
   /**
@@ -217,60 +217,30 @@ export async function openPglite(
   // PGlite is one connection: one statement or one transaction at a time, the rest wait in turn.
   const queue = new Queue();
 
-  const query = <T>(
-    sql: string,
-    params: unknown[] = [],
-    opts?: QueryOptions,
-    begin = false,
-    limitMs?: number,
-  ) =>
-    connection.send(
-      { op: "query", sql, params, prepare: !!opts?.prepare, begin },
-      limitMs ?? timeoutMs,
-    ) as Promise<QueryResult<T>>;
+  const run = async (statements: Statement[], begin = false, commit = false, limitMs = timeoutMs) => {
+    const reply = (await connection.send({ op: "run", statements, begin, commit }, limitMs)) as RunResult;
+    if (reply.rolledBack) throw pgError("25P02", "the transaction failed and was rolled back");
+    return reply.results;
+  };
   const exec = async (sql: string, begin = false, limitMs?: number) => {
     await connection.send({ op: "exec", sql, begin }, limitMs);
   };
+  const statement = (sql: string, params: unknown[] = [], opts?: QueryOptions): Statement => ({
+    sql,
+    params,
+    prepare: !!opts?.prepare,
+  });
 
   return {
     kind: "pglite",
-    query: (sql, params, opts) => queue.run(() => query(sql, params, opts)),
+    query: <T>(sql: string, params?: unknown[], opts?: QueryOptions) =>
+      queue.run(async () => (await run([statement(sql, params, opts)]))[0] as QueryResult<T>),
     exec: (sql) => queue.run(() => exec(sql)),
     transaction: (work, options) =>
       queue.run(async () => {
         // the budget is the caller's own time: waiting for a restart after another's cut is not
         if (options?.timeoutMs) await connection.ready().catch(() => undefined);
-        const generation = connection.generation;
-        const remaining = budgetClock(timeoutMs, options?.timeoutMs);
-        // "begin" travels with the first statement; until then nothing is open on the thread
-        let begun = false;
-        const open = () => {
-          if (connection.generation !== generation) throw restarted();
-          const first = !begun;
-          begun = true;
-          return first;
-        };
-        const tx: Queryable = {
-          query: async (sql, params, opts) => {
-            const limitMs = remaining();
-            return query(sql, params, opts, open(), limitMs);
-          },
-          exec: async (sql) => {
-            const limitMs = remaining();
-            return exec(sql, open(), limitMs);
-          },
-        };
-        try {
-          const result = await work(tx);
-          if (!begun) return result;
-          if (connection.generation !== generation) throw restarted();
-          if (await connection.send({ op: "commit" }))
-            throw pgError("25P02", "the transaction failed and was rolled back");
-          return result;
-        } catch (error) {
-          if (begun && connection.generation === generation) await exec("rollback").catch(() => undefined);
-          throw error;
-        }
+        return transaction(connection, work, budgetClock(timeoutMs, options?.timeoutMs), run, exec);
       }),
     close: () =>
       queue.run(async () => {
@@ -278,4 +248,72 @@ export async function openPglite(
         removeTemporary();
       }),
   };
+}
+
+const nothing: QueryResult<never> = { rows: [], rowCount: 0, fields: [] };
+
+/**
+ * One transaction on the database thread, crossing to it as seldom as the work allows: `begin`
+ * and statements sent `ahead` travel with the next statement, and a `last` statement carries the
+ * commit, so that a request's settings, statement and commit cross once.
+ */
+async function transaction<T>(
+  connection: Connection,
+  work: (tx: Queryable) => Promise<T>,
+  remaining: () => number | undefined,
+  run: (
+    statements: Statement[],
+    begin?: boolean,
+    commit?: boolean,
+    limitMs?: number,
+  ) => Promise<QueryResult[]>,
+  exec: (sql: string, begin?: boolean, limitMs?: number) => Promise<void>,
+): Promise<T> {
+  const generation = connection.generation;
+  let begun = false;
+  let ended = false;
+  let waiting: Statement[] = [];
+  const send = async (next: Statement[], commit: boolean) => {
+    if (ended) throw new Error("the transaction has already committed");
+    if (connection.generation !== generation) throw restarted();
+    const statements = [...waiting, ...next];
+    waiting = [];
+    // a commit alone is never cut short: only statements spend the budget
+    const limitMs = statements.length > 0 ? remaining() : undefined;
+    const begin = !begun;
+    begun = true;
+    const results = await run(statements, begin, commit, limitMs);
+    if (commit) ended = true;
+    return results;
+  };
+  const tx: Queryable = {
+    query: async <R>(sql: string, params?: unknown[], opts?: QueryOptions) => {
+      const s = { sql, params: params ?? [], prepare: !!opts?.prepare };
+      if (opts?.ahead && !ended) {
+        waiting.push(s);
+        return nothing as QueryResult<R>;
+      }
+      const results = await send([s], !!opts?.last);
+      return results[results.length - 1] as QueryResult<R>;
+    },
+    exec: async (sql) => {
+      if (waiting.length > 0) await send([], false);
+      if (ended) throw new Error("the transaction has already committed");
+      if (connection.generation !== generation) throw restarted();
+      const limitMs = remaining();
+      const begin = !begun;
+      begun = true;
+      await exec(sql, begin, limitMs);
+    },
+  };
+  try {
+    const result = await work(tx);
+    if (!ended && (begun || waiting.length > 0)) await send([], true);
+    return result;
+  } catch (error) {
+    // a failed `last` statement may have left its transaction open: rolling back costs nothing then
+    if (begun && !ended && connection.generation === generation)
+      await exec("rollback").catch(() => undefined);
+    throw error;
+  }
 }

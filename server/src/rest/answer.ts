@@ -7,6 +7,8 @@ export const maxBodyBytes = 1024 * 1024;
 // A request's statement text depends only on its shape (values are parameters), so the app's
 // few shapes are planned once and then only bound.
 export const prepared = { prepare: true };
+/** For a request's final statement: the commit may travel with it (one crossing on the embedded database). */
+export const preparedLast = { prepare: true, last: true };
 
 /** What a request is answered with, before it becomes a Response. */
 export interface Answer {

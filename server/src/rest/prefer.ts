@@ -164,8 +164,13 @@ export function applied(prefer: Prefer): string | undefined {
 }
 
 /** With `handling=strict` and `max-affected`, refuses (and so rolls back) a call that touched more rows. */
+/** Whether `checkAffected` may refuse the request once its rows are known. */
+export function capped(prefer: Prefer): boolean {
+  return prefer.strict === true && prefer.maxAffected !== undefined;
+}
+
 export function checkAffected(prefer: Prefer, n: number): void {
-  if (prefer.strict && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+  if (capped(prefer) && n > (prefer.maxAffected ?? 0)) {
     throw new RestError(
       400,
       "PGRST124",

@@ -1,6 +1,6 @@
-import type { Queryable } from "../db/database";
+import type { Queryable, QueryOptions } from "../db/database";
 import type { RestLimits } from "../settings";
-import { type Answer, prepared } from "./answer";
+import { type Answer, prepared, preparedLast } from "./answer";
 import type { ReadNode } from "./plan";
 import { type MediaType, type Prefer, parseRange } from "./prefer";
 import { capEmbeds, isCap, type LargestLists, mostRowsBuilt, tooManyRows } from "./read-cost";
@@ -11,6 +11,8 @@ import { aggregate, rowset, SqlBuilder } from "./sql";
 function filtering(node: ReadNode, limit?: number, offset?: number, order: ReadNode["order"] = []): ReadNode {
   return { ...node, projection: [], embeds: node.embeds.filter((e) => e.inner), order, limit, offset };
 }
+
+const readOnly = (req: Request) => req.method === "GET" || req.method === "HEAD";
 
 /** Reads of rows (of a table, a view or a function's result) within the configured caps. */
 export class Reader {
@@ -75,9 +77,15 @@ export class Reader {
   }
 
   /** Runs a rowset as one answer row, keeping an oversized answer in the database. */
-  async read(tx: Queryable, b: SqlBuilder, inner: string, media: MediaType) {
+  async read(
+    tx: Queryable,
+    b: SqlBuilder,
+    inner: string,
+    media: MediaType,
+    options: QueryOptions = prepared,
+  ) {
     const sql = aggregate(inner, { stripNulls: media.stripNulls, maxBytes: this.limits.maxResponseBytes });
-    const r = await tx.query<{ n: number; body: string | null; size: number }>(sql, b.params, prepared);
+    const r = await tx.query<{ n: number; body: string | null; size: number }>(sql, b.params, options);
     const n = Number(r.rows[0].n);
     const body = r.rows[0].body;
     if (body === null) throw tooLarge(Number(r.rows[0].size), this.limits.maxResponseBytes);
@@ -102,8 +110,17 @@ export class Reader {
     const rows =
       req.method === "HEAD" && !grouped ? filtering(node, node.limit, node.offset, node.order) : node;
     await this.checkCost(tx, schema, rows, from);
-    const { n, body } = await this.read(tx, b, rowset(b, rows, from(b), b.alias()), media);
-    const total = prefer.count ? await this.count(tx, schema, node, from, prefer.count) : undefined;
+    const { n, body } = await this.read(
+      tx,
+      b,
+      rowset(b, rows, from(b), b.alias()),
+      media,
+      // a read-only transaction has nothing to undo: its commit may travel with its statement
+      prefer.count || !readOnly(req) ? prepared : preparedLast,
+    );
+    const total = prefer.count
+      ? await this.count(tx, schema, node, from, prefer.count, readOnly(req))
+      : undefined;
     const { status, contentRange } = rangeAnswer(node.offset ?? 0, n, total);
     const out = render(body, n, media);
     return {
@@ -120,6 +137,7 @@ export class Reader {
     node: ReadNode,
     from: (b: SqlBuilder) => string,
     kind: NonNullable<Prefer["count"]>,
+    last = false,
   ): Promise<number> {
     const b = new SqlBuilder(schema);
     const inner = rowset(b, filtering(node), from(b), b.alias());
@@ -131,7 +149,11 @@ export class Reader {
       // estimated: exact while the number is small enough to count cheaply
       if (kind === "planned" || planned > this.limits.maxRows) return planned;
     }
-    const r = await tx.query<{ n: number }>(`select count(*) as n from (${inner}) _c`, b.params, prepared);
+    const r = await tx.query<{ n: number }>(
+      `select count(*) as n from (${inner}) _c`,
+      b.params,
+      last ? preparedLast : prepared,
+    );
     return Number(r.rows[0].n);
   }
 

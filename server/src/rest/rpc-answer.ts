@@ -1,5 +1,5 @@
 import type { Queryable } from "../db/database";
-import { type Answer, prepared, readJson } from "./answer";
+import { type Answer, prepared, preparedLast, readJson } from "./answer";
 import { RestError } from "./errors";
 import { defaultReadLimits, planRead, type ReadNode } from "./plan";
 import { checkAffected, type MediaType, negotiate, type Prefer } from "./prefer";
@@ -49,6 +49,9 @@ export async function prepareCall(
   return (tx) => run(tx, req, cache, call, node, prefer, media, reader);
 }
 
+/** A call's read may carry the commit only when nothing is left to undo: a GET runs read-only. */
+const finalRead = (req: Request) => (req.method === "GET" || req.method === "HEAD" ? preparedLast : prepared);
+
 async function run(
   tx: Queryable,
   req: Request,
@@ -64,7 +67,13 @@ async function run(
     const from = (b: SqlBuilder) => callSql(b, call);
     if (!fn.returnsSet) {
       const b = new SqlBuilder(cache.schema);
-      const { n, body: rows } = await reader.read(tx, b, rowset(b, node, from(b), b.alias()), media);
+      const { n, body: rows } = await reader.read(
+        tx,
+        b,
+        rowset(b, node, from(b), b.alias()),
+        media,
+        finalRead(req),
+      );
       const out = render(
         rows,
         n,
@@ -78,21 +87,24 @@ async function run(
   }
   const b = new SqlBuilder(cache.schema);
   if (fn.returns === "void") {
-    await tx.query(`select count(*) from ${callSql(b, call, "v")}`, b.params, prepared);
+    await tx.query(`select count(*) from ${callSql(b, call, "v")}`, b.params, preparedLast);
     return { status: 204, headers: {} };
   }
   if (!fn.returnsSet) {
     const r = await tx.query<{ body: string }>(
       `select to_json(_f.v)::text as body from ${callSql(b, call, "v")}`,
       b.params,
-      prepared,
+      preparedLast,
     );
     return { status: 200, body: r.rows[0]?.body ?? "null", headers: {} };
   }
-  const { n, body: list } = await reader.read(tx, b, `select _f.v from ${callSql(b, call, "v")}`, {
-    kind: "json",
-    stripNulls: false,
-  });
+  const { n, body: list } = await reader.read(
+    tx,
+    b,
+    `select _f.v from ${callSql(b, call, "v")}`,
+    { kind: "json", stripNulls: false },
+    finalRead(req),
+  );
   const items = (JSON.parse(list) as { v: unknown }[]).map((row) => row.v);
   return {
     status: 200,

@@ -1,11 +1,19 @@
 import type { Queryable } from "../db/database";
 import { identifyCaller } from "../http/caller";
 import { type ServiceContext, type ServiceHandler, textResponse } from "../http/types";
-import { type Answer, prepared, readJson } from "./answer";
+import { type Answer, prepared, preparedLast, readJson } from "./answer";
 import { statementBudgetMs } from "./budget";
 import { fromPgError, isPgError, RestError } from "./errors";
 import { lookupRelation, planRead, type ReadNode } from "./plan";
-import { applied, checkAffected, type MediaType, negotiate, type Prefer, parsePrefer } from "./prefer";
+import {
+  applied,
+  capped,
+  checkAffected,
+  type MediaType,
+  negotiate,
+  type Prefer,
+  parsePrefer,
+} from "./prefer";
 import { capEmbeds, LargestLists } from "./read-cost";
 import { Reader } from "./reader";
 import { notOneRow, render, tooLarge } from "./render";
@@ -205,7 +213,8 @@ class RestService {
     capEmbeds(node, this.limits.maxRows);
     if (!needRows) {
       // no RETURNING: rows the caller may write but not read must not turn the write into a refusal
-      const r = await tx.query(write, b.params, prepared);
+      // without a check left to refuse the write, the commit travels with it
+      const r = await tx.query(write, b.params, capped(prefer) ? prepared : preparedLast);
       checkAffected(prefer, r.rowCount);
       return {
         status: method === "POST" ? 201 : 204,

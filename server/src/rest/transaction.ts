@@ -1,11 +1,20 @@
-import type { Database, Queryable } from "../db/database";
+import type { Database, Queryable, QueryOptions } from "../db/database";
 import type { Caller } from "../http/caller";
-import { type Answer, prepared } from "./answer";
+import type { Answer } from "./answer";
 import type { Prefer } from "./prefer";
 
 /** Thrown inside the transaction of a `tx=rollback` request to undo it while keeping its answer. */
 class Rollback {
   constructor(readonly answer: Answer) {}
+}
+
+/** The transaction with every statement's early commit turned off, for work that is rolled back. */
+function withoutCommit(tx: Queryable): Queryable {
+  return {
+    query: (sql, params, options?: QueryOptions) =>
+      tx.query(sql, params, options?.last ? { ...options, last: false } : options),
+    exec: (sql) => tx.exec(sql),
+  };
 }
 
 /**
@@ -45,9 +54,10 @@ export async function asCaller(
             String(budgetMs),
             readOnly ? "on" : "off",
           ],
-          prepared,
+          // nothing is read back: the settings travel with the request's statement
+          { prepare: true, ahead: true },
         );
-        const answer = await work(tx);
+        const answer = await work(prefer.tx === "rollback" ? withoutCommit(tx) : tx);
         if (prefer.tx === "rollback") throw new Rollback(answer);
         return answer;
       },

@@ -66,6 +66,58 @@ describe("prepared statements", () => {
   });
 });
 
+describe("statements sent ahead and a last statement carrying the commit", () => {
+  it("commit together, and a failure anywhere undoes all of them", async () => {
+    const db = tb.backend.db;
+    await db.exec(`create table ahead_probe (v int primary key);
+      create table ahead_child (p int references ahead_probe deferrable initially deferred)`);
+    const insert = "insert into ahead_probe values ($1)";
+    const written = await db.transaction(async (tx) => {
+      await tx.query(insert, [1], { prepare: true, ahead: true });
+      return tx.query(insert, [2], { prepare: true, last: true });
+    });
+    expect(written.rowCount).toBe(1);
+    const failures: [
+      string,
+      (tx: Parameters<Parameters<typeof db.transaction>[0]>[0]) => Promise<unknown>,
+    ][] = [
+      // the ahead statement fails: its error comes with the next one
+      [
+        "22P02",
+        async (tx) => {
+          await tx.query(insert, ["x"], { prepare: true, ahead: true });
+          await tx.query(insert, [3], { prepare: true, last: true });
+        },
+      ],
+      // the last statement fails after an ahead one succeeded
+      [
+        "23505",
+        async (tx) => {
+          await tx.query(insert, [4], { prepare: true, ahead: true });
+          await tx.query(insert, [1], { prepare: true, last: true });
+        },
+      ],
+      // the commit that travels with the last statement fails
+      [
+        "23503",
+        async (tx) => {
+          await tx.query(insert, [5], { prepare: true, ahead: true });
+          await tx.query("insert into ahead_child values ($1)", [99], { prepare: true, last: true });
+        },
+      ],
+    ];
+    for (const [code, work] of failures) await expect(db.transaction(work)).rejects.toMatchObject({ code });
+    // an ahead statement that nothing follows still runs, with the commit
+    await db.transaction((tx) => tx.query(insert, [6], { prepare: true, ahead: true }));
+    expect((await db.query("select v from ahead_probe order by v")).rows).toEqual([
+      { v: 1 },
+      { v: 2 },
+      { v: 6 },
+    ]);
+    expect((await db.query("select count(*)::int as n from ahead_child")).rows).toEqual([{ n: 0 }]);
+  });
+});
+
 describe("migrations", () => {
   it("applies each file once, in name order, and refuses a file changed after it was applied", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kindrel-mig-"));
