@@ -1,8 +1,16 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { Database } from "./db/database";
 import { openDatabase } from "./db/open";
 import { shareTargetRedirect } from "./http/share-target";
 import { serveApp } from "./http/static";
-import { json, type RequestInfo, type ServiceContext, type ServiceHandler } from "./http/types";
+import {
+  json,
+  type RequestInfo,
+  type ServiceContext,
+  type ServiceHandler,
+  type UpgradeHandler,
+} from "./http/types";
 import { roleKey } from "./jwt";
 import { startRequestWorker } from "./net/request-worker";
 import { services } from "./services";
@@ -15,6 +23,10 @@ export interface Backend {
   serviceKey: string;
   /** Resolves once every request queued by a trigger has been sent. */
   requestsSent(): Promise<void>;
+  /** Resolves once every request queued by a trigger was sent and every captured change delivered. */
+  settled(): Promise<void>;
+  /** Takes a WebSocket upgrade (realtime); refuses one that no service serves. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Answers one request, as the HTTP server does (also usable in-process by tests). */
   fetch(req: Request, clientIp?: string): Promise<Response>;
   close(): Promise<void>;
@@ -41,6 +53,9 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
   const anonKey = roleKey("anon", settings.jwtSecret);
   const serviceKey = roleKey("service_role", settings.jwtSecret);
   const mounted: { prefix: string; handler: ServiceHandler }[] = [];
+  const upgrades: UpgradeHandler[] = [];
+  const writeListeners: (() => void)[] = [];
+  const idleWaits: (() => Promise<void>)[] = [];
 
   const backend: Backend = {
     settings,
@@ -48,6 +63,20 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
     anonKey,
     serviceKey,
     requestsSent: async () => {},
+    async settled() {
+      await backend.requestsSent();
+      for (const wait of idleWaits) await wait();
+      await backend.requestsSent();
+    },
+    upgrade(req, socket, head) {
+      socket.on("error", () => socket.destroy());
+      try {
+        if (upgrades.some((handle) => handle(req, socket, head))) return;
+      } catch (error) {
+        console.error("upgrade failed:", (error as Error).message);
+      }
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+    },
     async fetch(req, clientIp = "127.0.0.1") {
       const url = new URL(req.url);
       const api = mounted.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
@@ -96,7 +125,13 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
     serviceKey,
     fetch: (req) => backend.fetch(req),
     onClose: (fn) => closers.push(fn),
-    wrote: () => requests.kick(),
+    wrote: () => {
+      requests.kick();
+      for (const listener of writeListeners) listener();
+    },
+    onWrite: (fn) => writeListeners.push(fn),
+    onIdle: (fn) => idleWaits.push(fn),
+    onUpgrade: (fn) => upgrades.push(fn),
   };
   for (const service of services) {
     if (service.developmentOnly && !settings.development) continue;

@@ -53,6 +53,7 @@ async function main() {
     console.log(`  Storage    ${base}/storage/v1`);
     console.log(`  Functions  ${base}/functions/v1`);
     console.log(`  Push       ${base}/push/v1`);
+    console.log(`  Realtime   ${base.replace(/^http/, "ws")}/realtime/v1`);
     if (settings.development) console.log(`  Developer  ${base}/_dev`);
     console.log(`  Data       ${where}`);
   });

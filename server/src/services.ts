@@ -3,6 +3,7 @@ import { createDevService } from "./dev";
 import { createFunctionsService } from "./functions";
 import type { ServiceContext, ServiceHandler } from "./http/types";
 import { createPushService } from "./push";
+import { createRealtimeService } from "./realtime";
 import { createRestService } from "./rest/service";
 import { createStorageService } from "./storage";
 
@@ -20,5 +21,6 @@ export const services: Service[] = [
   { prefix: "/storage/v1", create: createStorageService },
   { prefix: "/functions/v1", create: createFunctionsService },
   { prefix: "/push/v1", create: createPushService },
+  { prefix: "/realtime/v1", create: createRealtimeService },
   { prefix: "/_dev", developmentOnly: true, create: createDevService },
 ];

@@ -48,7 +48,11 @@ async function answer(
  * line the web `Request` cannot hold answers 400, a method no route serves 405 (CONNECT too), and
  * an error that escapes every handler is logged and answered 500.
  */
-export function serveBackend(server: Server, backend: Pick<Backend, "fetch">, origin: string): void {
+export function serveBackend(
+  server: Server,
+  backend: Pick<Backend, "fetch"> & Partial<Pick<Backend, "upgrade">>,
+  origin: string,
+): void {
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     answer(backend, origin, req, res).catch((error) => {
       console.error("unhandled error in request", shown(req), error);
@@ -56,6 +60,11 @@ export function serveBackend(server: Server, backend: Pick<Backend, "fetch">, or
       else
         void writeResponse(res, json({ message: "Internal Server Error" }, 500)).catch(() => res.destroy());
     });
+  });
+  // WebSocket upgrades (realtime) go to the backend; without a listener Node would drop the socket
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (backend.upgrade) backend.upgrade(req, socket, head);
+    else socket.destroy();
   });
   // Node hands CONNECT to this event alone, and closes the socket without a word when nobody listens
   server.on("connect", (_req: IncomingMessage, socket: Duplex) => {

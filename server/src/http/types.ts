@@ -1,3 +1,5 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { Database } from "../db/database";
 import type { Settings } from "../settings";
 
@@ -14,7 +16,16 @@ export interface ServiceContext {
   onClose(fn: () => Promise<void> | void): void;
   /** Says a write committed, so requests its triggers queued go out now rather than at the next poll. */
   wrote?(): void;
+  /** Runs `fn` after every write a service announces with `wrote`. */
+  onWrite?(fn: () => void): void;
+  /** Adds work that `Backend.settled` waits for (deliveries a write set off). */
+  onIdle?(fn: () => Promise<void>): void;
+  /** Takes WebSocket upgrades: `fn` answers whether the request was its own. */
+  onUpgrade?(fn: UpgradeHandler): void;
 }
+
+/** Answers an HTTP upgrade request; `false` when the path is not the handler's. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 
 /** Per-request facts the HTTP layer knows. */
 export interface RequestInfo {

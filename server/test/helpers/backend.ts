@@ -79,8 +79,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<T
     },
     async close() {
       server!.closeAllConnections();
-      await new Promise((resolve) => server!.close(resolve));
+      const closed = new Promise((resolve) => server!.close(resolve));
+      // open realtime sockets are no longer the HTTP server's: the backend ends them
       await backend.close();
+      await closed;
       await dropDatabase?.();
     },
   };
