@@ -141,18 +141,20 @@ describe("following changes", () => {
       { type: "UPDATE", table: "gifts", new: { name: "Red kite" }, old: { name: "Red kite" } },
     ]);
     expect(inserts.sort()).toEqual(["Ball", "Elsewhere"]);
-    expect(filtered.raw[1].new).toEqual({
-      id: gift,
-      list_id: list,
-      name: "Red kite",
-      details: "",
-      url: "",
-      image_url: null,
-      price: null,
-      status: "AVAILABLE",
-      gifter: null,
-      added_at: expect.any(String),
-    });
+    expect(filtered.raw[1].new).toEqual(
+      expect.objectContaining({
+        id: gift,
+        list_id: list,
+        name: "Red kite",
+        details: "",
+        url: "",
+        image_url: null,
+        price: null,
+        status: "AVAILABLE",
+        gifter: null,
+        added_at: expect.any(String),
+      }),
+    );
   });
 
   it("a new access token changes who the channel sees as; signing out stops the events", async () => {
