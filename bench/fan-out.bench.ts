@@ -4,19 +4,15 @@
 // waited. The server runs in a child process on a data folder, so that running out of memory or a
 // restarted database are its own, with a statement time limit of one second so that the limit
 // shows within the run.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { createBackend } from "../server/src/app";
-import { toRequest, writeResponse } from "../server/src/http/node-adapter";
 import { signJwt } from "../server/src/jwt";
 import { loadSettings } from "../server/src/settings";
+import { serveAndAnnounce, startServerChild } from "./backend-child";
 import { ms } from "./stats";
 
 const gifts = 2_000;
@@ -47,17 +43,7 @@ async function serve() {
   );
   const backend = await createBackend(settings);
   await backend.db.exec(seedSql);
-  const server = createServer((req, res) => {
-    const controller = new AbortController();
-    res.on("close", () => controller.abort());
-    backend
-      .fetch(toRequest(req, "http://127.0.0.1", controller.signal))
-      .then((response) => writeResponse(res, response))
-      .catch(() => res.destroy());
-  });
-  server.listen(0, "127.0.0.1", () => {
-    console.log(JSON.stringify({ port: (server.address() as AddressInfo).port, anonKey: backend.anonKey }));
-  });
+  serveAndAnnounce(backend, { anonKey: backend.anonKey });
 }
 
 async function timed(url: string, headers: Record<string, string>, timeoutMs = giveUpAfterMs) {
@@ -77,16 +63,12 @@ async function timed(url: string, headers: Record<string, string>, timeoutMs = g
 async function main() {
   const secret = randomBytes(32).toString("hex");
   const dir = mkdtempSync(join(tmpdir(), "kindrel-fan-out-bench-"));
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    env: { ...process.env, KINDREL_BENCH_SERVER: "1", KINDREL_JWT_SECRET: secret, KINDREL_BENCH_DIR: dir },
-    stdio: ["ignore", "pipe", "inherit"],
+  const { child, info } = await startServerChild<{ anonKey: string }>(fileURLToPath(import.meta.url), {
+    KINDREL_JWT_SECRET: secret,
+    KINDREL_BENCH_DIR: dir,
   });
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once("line", resolve);
-      child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
-    });
-    const { port, anonKey } = JSON.parse(line) as { port: number; anonKey: string };
+    const { port, anonKey } = info;
     const base = `http://127.0.0.1:${port}`;
     const headersOf = (sub: string) => ({
       apikey: anonKey,

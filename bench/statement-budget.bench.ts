@@ -5,19 +5,16 @@
 // the other read answers in under 1 s, and no user request holds the database longer than its
 // budget. The server runs in a child process with the default budgets. PostgreSQL: a throwaway
 // server when its programs are installed (or `BENCH_DATABASE_URL`, an empty database).
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { createBackend } from "../server/src/app";
-import { toRequest, writeResponse } from "../server/src/http/node-adapter";
 import { signJwt } from "../server/src/jwt";
 import { loadSettings } from "../server/src/settings";
+import { serveAndAnnounce, startServerChild } from "./backend-child";
 import { ms } from "./stats";
 
 const gifts = 2_000;
@@ -82,18 +79,7 @@ async function serve() {
   );
   const backend = await createBackend(settings);
   await backend.db.exec(seedSql);
-  const server = createServer((req, res) => {
-    const controller = new AbortController();
-    res.on("close", () => controller.abort());
-    backend
-      .fetch(toRequest(req, "http://127.0.0.1", controller.signal))
-      .then((response) => writeResponse(res, response))
-      .catch(() => res.destroy());
-  });
-  server.listen(0, "127.0.0.1", () => {
-    const { port } = server.address() as AddressInfo;
-    console.log(JSON.stringify({ port, anonKey: backend.anonKey, budget: settings.userStatementTimeoutMs }));
-  });
+  serveAndAnnounce(backend, { anonKey: backend.anonKey, budget: settings.userStatementTimeoutMs });
 }
 
 async function timed(url: string, headers: Record<string, string>) {
@@ -167,23 +153,17 @@ function startPostgres(): { url: string; stop(): void } | undefined {
 async function run(database: string, databaseUrl?: string, budgetMs?: number, only?: number) {
   const secret = randomBytes(32).toString("hex");
   const dir = mkdtempSync(join(tmpdir(), "kindrel-budget-bench-"));
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    env: {
-      ...process.env,
-      KINDREL_BENCH_SERVER: "1",
+  const { child, info } = await startServerChild<{ anonKey: string; budget: number }>(
+    fileURLToPath(import.meta.url),
+    {
       KINDREL_JWT_SECRET: secret,
       KINDREL_BENCH_DIR: dir,
       BENCH_SERVE_URL: databaseUrl ?? "",
       BENCH_USER_BUDGET_MS: budgetMs ? String(budgetMs) : "",
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  );
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once("line", resolve);
-      child.once("exit", (code) => reject(new Error(`bench server exited (${code})`)));
-    });
-    const { port, anonKey, budget } = JSON.parse(line) as { port: number; anonKey: string; budget: number };
+    const { port, anonKey, budget } = info;
     const base = `http://127.0.0.1:${port}/rest/v1`;
     const headersOf = (sub: string) => ({
       apikey: anonKey,

@@ -1,7 +1,7 @@
 import type { Database } from "../db/database";
 import { RestError } from "./errors";
 import type { EmbedNode, ReadNode } from "./plan";
-import { ident } from "./sql";
+import { correlation, ident, type SqlBuilder } from "./sql";
 
 /** Whether a row cap is set (a cap of "no cap" is the largest safe integer). */
 export const isCap = (max: number) => Number.isSafeInteger(max) && max < Number.MAX_SAFE_INTEGER;
@@ -80,6 +80,54 @@ export function mostRowsBuilt(node: ReadNode, rows: number, largest: (e: EmbedNo
     if (e.relationship.toOne) total += mostRowsBuilt(e, rows, largest);
     else if (e.countOnly) total += rows * largest(e);
     else total += mostRowsBuilt(e, rows * Math.min(e.limit ?? Infinity, largest(e)), largest);
+  }
+  return total;
+}
+
+/** The to-many embeds of the root whose rows can be counted for the root's rows. */
+export const firstLists = (node: ReadNode) =>
+  node.embeds.filter((e) => !e.relationship.toOne && !e.relationship.computed);
+
+/**
+ * A statement counting, for the rows of `root` (a select of all the root's columns), the rows
+ * every list in `firstLists` has for them, each list cut at its limit: `e0`, `e1`, ...
+ */
+export function firstListsSql(b: SqlBuilder, node: ReadNode, root: string): string {
+  const r = b.alias("r");
+  const sums: string[] = [];
+  const joins: string[] = [];
+  firstLists(node).forEach((e, i) => {
+    const child = b.alias();
+    const l = b.alias("l");
+    const corr = correlation(b, e, r, child);
+    const cap = e.countOnly || e.limit === undefined ? "" : ` limit ${e.limit}`;
+    joins.push(
+      `left join lateral (select count(*) as c from (select 1 from ${b.table(e.rel)} ${child}${
+        corr.length ? ` where ${corr.join(" and ")}` : ""
+      }${cap}) _k) ${l} on true`,
+    );
+    sums.push(`coalesce(sum(${l}.c), 0) as e${i}`);
+  });
+  return `select ${sums.join(", ")} from (${root}) ${r} ${joins.join(" ")}`;
+}
+
+/**
+ * The most rows a read builds when its root has `rows` rows and its first lists have the rows
+ * counted for them (`counted`, in the order of `firstLists`); deeper lists as `largest` says.
+ */
+export function rowsBuiltGiven(
+  node: ReadNode,
+  rows: number,
+  counted: number[],
+  largest: (e: EmbedNode) => number,
+): number {
+  const first = firstLists(node);
+  let total = rows;
+  for (const e of node.embeds) {
+    const i = first.indexOf(e);
+    if (i < 0) total += mostRowsBuilt({ ...node, embeds: [e] }, rows, largest) - rows;
+    else if (e.countOnly) total += counted[i];
+    else total += mostRowsBuilt(e, counted[i], largest);
   }
   return total;
 }

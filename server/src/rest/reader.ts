@@ -1,9 +1,18 @@
 import type { Queryable, QueryOptions } from "../db/database";
 import type { RestLimits } from "../settings";
 import { type Answer, prepared, preparedLast } from "./answer";
-import type { ReadNode } from "./plan";
+import type { EmbedNode, ReadNode } from "./plan";
 import { type MediaType, type Prefer, parseRange } from "./prefer";
-import { capEmbeds, isCap, type LargestLists, mostRowsBuilt, tooManyRows } from "./read-cost";
+import {
+  capEmbeds,
+  firstLists,
+  firstListsSql,
+  isCap,
+  type LargestLists,
+  mostRowsBuilt,
+  rowsBuiltGiven,
+  tooManyRows,
+} from "./read-cost";
 import { rangeAnswer, render, tooLarge } from "./render";
 import { aggregate, rowset, SqlBuilder } from "./sql";
 
@@ -22,10 +31,14 @@ export class Reader {
     private readonly lists?: LargestLists,
   ) {}
 
+  /** How many rows a list of `e` may have at most. */
+  private largest(schema: string) {
+    return (e: EmbedNode) => this.lists?.largest(schema, e) ?? e.limit ?? this.limits.maxRows;
+  }
+
   /** The most rows a read of `node` may build when its root has `rows` rows. */
   private mostRows(schema: string, node: ReadNode, rows: number): number {
-    const max = this.limits.maxRows;
-    return mostRowsBuilt(node, rows, (e) => this.lists?.largest(schema, e) ?? e.limit ?? max);
+    return mostRowsBuilt(node, rows, this.largest(schema));
   }
 
   /**
@@ -41,21 +54,30 @@ export class Reader {
 
   /**
    * Refuses a read that may build more rows than allowed before it runs. Where the windows and
-   * the largest lists alone do not settle it, the root's rows are counted first (without their
-   * embeds, so the count stays cheap).
+   * the largest lists alone do not settle it, the root's rows are counted (without their embeds,
+   * so the count stays cheap), and then, if still needed, the rows of its own lists for them.
    */
   async checkCost(tx: Queryable, schema: string, node: ReadNode, from: (b: SqlBuilder) => string) {
     const max = this.limits.maxReadRows;
     if (!max || node.embeds.length === 0) return;
     if (this.mostRows(schema, node, node.limit ?? this.limits.maxRows) <= max) return;
+    const root = (b: SqlBuilder, projection: ReadNode["projection"]) =>
+      rowset(b, { ...filtering(node, node.limit, node.offset), embeds: [], projection }, from(b), b.alias());
     const b = new SqlBuilder(schema);
-    const root = { ...filtering(node, node.limit, node.offset), embeds: [] };
     const r = await tx.query<{ n: number }>(
-      `select count(*) as n from (${rowset(b, root, from(b), b.alias())}) _c`,
+      `select count(*) as n from (${root(b, [])}) _c`,
       b.params,
       prepared,
     );
-    const most = this.mostRows(schema, node, Number(r.rows[0].n));
+    const n = Number(r.rows[0].n);
+    let most = this.mostRows(schema, node, n);
+    if (most > max && firstLists(node).length > 0) {
+      const b = new SqlBuilder(schema);
+      const sql = firstListsSql(b, node, root(b, [{ kind: "star" }]));
+      const counts = await tx.query<Record<string, number>>(sql, b.params, prepared);
+      const counted = firstLists(node).map((_, i) => Number(counts.rows[0][`e${i}`]));
+      most = rowsBuiltGiven(node, n, counted, this.largest(schema));
+    }
     if (most > max) throw tooManyRows(most, max);
   }
 

@@ -175,7 +175,7 @@ function tail(b: SqlBuilder, node: ReadNode, alias: string, groupBy: number[]): 
 }
 
 /** The conditions tying an embed's rows (as `child`) to its parent's row (as `parent`). */
-function correlation(b: SqlBuilder, e: EmbedNode, parent: string, child: string): string[] {
+export function correlation(b: SqlBuilder, e: EmbedNode, parent: string, child: string): string[] {
   const r = e.relationship;
   if (r.computed) return [];
   if (!r.junction) {

@@ -106,6 +106,20 @@ describe("work limits", () => {
     expect(none.status).toBe(200);
   });
 
+  it("serves many short lists, though another user's list is long", async () => {
+    const cat = await addPerson(tb, "Cat Lists");
+    await tb.backend.db.query(
+      `with l as (insert into public.gift_lists (user_id, name) select $1, 'list ' || i from generate_series(1, 250) i returning id)
+       insert into private.gifts (list_id, name) select id, 'one gift' from l`,
+      [cat.id],
+    );
+    const r = await get(cat, `gift_lists?select=id,gifts(id)&user_id=eq.${cat.id}`);
+    expect(r.status).toBe(200);
+    const lists = (await r.json()) as { gifts: unknown[] }[];
+    expect(lists).toHaveLength(250);
+    expect(lists.every((l) => l.gifts.length === 1)).toBe(true);
+  });
+
   const or = (n: number, cond: (i: number) => string) =>
     `or=(${Array.from({ length: n }, (_, i) => cond(i)).join(",")})`;
   // every request below also filters on its list: one condition more
