@@ -94,7 +94,7 @@ export class Renderer {
     load: () => Promise<Uint8Array>,
     transform: Transform,
     accept: string,
-  ): Promise<Rendered & { eTag: string }> {
+  ): Promise<Rendered & { eTag: string; hit: boolean }> {
     const m = meta(row);
     if ((m.size ?? 0) > this.#limits.maxSourceBytes) throw storageErrors.renderTooLarge();
     const declared = m.mimetype ?? "";
@@ -107,7 +107,7 @@ export class Renderer {
       .digest("hex");
     const eTag = `"${key.slice(0, 32)}"`;
     const cached = await this.cache.get(key);
-    if (cached) return { ...cached, eTag };
+    if (cached) return { ...cached, eTag, hit: true };
     let running = this.#running.get(key);
     if (!running) {
       running = this.#slot(async () => {
@@ -127,7 +127,7 @@ export class Renderer {
       }).finally(() => this.#running.delete(key));
       this.#running.set(key, running);
     }
-    return { ...(await running), eTag };
+    return { ...(await running), eTag, hit: false };
   }
 }
 
@@ -135,13 +135,15 @@ export class Renderer {
 export function renderResponse(
   req: Request,
   row: ObjectRow,
-  rendered: Rendered & { eTag: string },
+  rendered: Rendered & { eTag: string; hit: boolean },
 ): Response {
   const headers: Record<string, string> = {
     "content-type": rendered.type,
     "cache-control": meta(row).cacheControl ?? "max-age=3600",
     etag: rendered.eTag,
     vary: "Accept",
+    // As a CDN in front of the hosted service says whether the size was drawn for this request.
+    "x-cache": rendered.hit ? "HIT" : "MISS",
     "last-modified": new Date(row.updated_at).toUTCString(),
     ...inertHeaders,
   };

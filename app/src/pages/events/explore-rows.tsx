@@ -4,6 +4,7 @@ import type { UserEvent } from "../../data/models/user-event";
 import type { UserGift } from "../../data/models/user-gift";
 import { FriendAvatar } from "../widgets/avatars";
 import { GiftPicture } from "../widgets/gift-picture";
+import { SizedImage } from "../widgets/sized-image";
 import { countdownText } from "./event-date-text";
 import styles from "./explore-rows.module.css";
 
@@ -28,7 +29,7 @@ export function HolidayCard({ holiday }: { holiday: Holiday }) {
         <p className={styles.holidayText}>{holiday.description}</p>
         <span className={styles.newList}>Create a new list</span>
       </div>
-      {holiday.imgUrl && <img className={styles.picture} src={holiday.imgUrl} alt="" />}
+      {holiday.imgUrl && <SizedImage className={styles.picture} src={holiday.imgUrl} size={75} />}
     </section>
   );
 }

@@ -3,6 +3,7 @@ import { publicStorageUrl } from "../../constants";
 import styles from "./avatars.module.css";
 import { PersonIcon } from "./icons";
 import { Shimmer } from "./shimmer";
+import { useSizedPicture } from "./use-sized-picture";
 
 /** What an avatar needs of a `User`. */
 export interface AvatarUser {
@@ -29,7 +30,19 @@ function Initials({ text }: { text: string }) {
 }
 
 /** A loaded picture that fades in over a sweeping placeholder, and a fallback when it cannot load. */
-function FadingPicture({ src, fallback, fadeIn }: { src: string; fallback: ReactNode; fadeIn: number }) {
+function FadingPicture({
+  src: original,
+  fallback,
+  fadeIn,
+  side = 0,
+}: {
+  src: string;
+  fallback: ReactNode;
+  fadeIn: number;
+  /** The drawn width and height in CSS pixels, for a stored picture rendered to fit. */
+  side?: number;
+}) {
+  const { src, fallBack } = useSizedPicture(original, side);
   const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
   if (status === "failed") return <>{fallback}</>;
   return (
@@ -41,7 +54,7 @@ function FadingPicture({ src, fallback, fadeIn }: { src: string; fallback: React
         className={status === "loaded" ? `${styles.avatarPicture} ${styles.shown}` : styles.avatarPicture}
         style={{ transitionDuration: `${status === "loaded" ? fadeIn : 300}ms` }}
         onLoad={() => setStatus("loaded")}
-        onError={() => setStatus("failed")}
+        onError={() => fallBack() || setStatus("failed")}
       />
     </>
   );
@@ -76,6 +89,7 @@ export function FriendAvatar({
           <FadingPicture
             key={user.pfpUrl}
             src={publicStorageUrl(user.pfpUrl)}
+            side={radius * 2}
             fallback={<Initials text={initialsOf(user.name)} />}
             fadeIn={150}
           />

@@ -3,6 +3,7 @@ import { classNames } from "./class-names";
 import styles from "./gift-picture.module.css";
 import { CameraOffIcon } from "./icons";
 import { Shimmer } from "./shimmer";
+import { useSizedPicture } from "./use-sized-picture";
 
 export interface GiftPictureProps {
   src: string;
@@ -19,7 +20,15 @@ export interface GiftPictureProps {
  * A gift's picture from the network: a shimmer while it loads, the fallback when it cannot be shown.
  * The outcome belongs to one address, so a new address loads afresh.
  */
-export function GiftPicture({ src, alt = "", size, radius, className, fallback }: GiftPictureProps) {
+export function GiftPicture({
+  src: original,
+  alt = "",
+  size,
+  radius,
+  className,
+  fallback,
+}: GiftPictureProps) {
+  const { src, fallBack } = useSizedPicture(original, size);
   const [outcome, setOutcome] = useState<{ src: string; state: "loaded" | "failed" }>();
   const state = outcome?.src === src ? outcome.state : "loading";
   const frame = { width: size, height: size, borderRadius: radius };
@@ -43,7 +52,7 @@ export function GiftPicture({ src, alt = "", size, radius, className, fallback }
         src={src}
         alt={alt}
         onLoad={() => setOutcome({ src, state: "loaded" })}
-        onError={() => setOutcome({ src, state: "failed" })}
+        onError={() => fallBack() || setOutcome({ src, state: "failed" })}
       />
     </span>
   );

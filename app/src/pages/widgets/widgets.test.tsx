@@ -102,9 +102,12 @@ describe("FriendAvatar", () => {
     [undefined, "N/A"],
   ])("a picture that fails to load for the name %s shows %s", (name, initials) => {
     const { container } = render(<FriendAvatar user={{ name, pfpUrl: "pfp/u1/me.png" }} radius={20} />);
-    const img = container.querySelector("img")!;
-    expect(img.getAttribute("src")).toMatch(/\/storage\/v1\/object\/public\/pfp\/u1\/me\.png$/);
-    fireEvent.error(img);
+    const img = () => container.querySelector("img")!;
+    expect(img().getAttribute("src")).toMatch(/\/storage\/v1\/render\/image\/public\/pfp\/u1\/me\.png\?/);
+    // the rendered size first, then the stored picture, then the initials
+    fireEvent.error(img());
+    expect(img().getAttribute("src")).toMatch(/\/storage\/v1\/object\/public\/pfp\/u1\/me\.png$/);
+    fireEvent.error(img());
     expect(container.textContent).toBe(initials);
   });
 
