@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
 import { fetchWithDeadline, requestDeadlineMs } from "./common/utilities/fetch-with-deadline";
+import { renderedPictureAddress } from "./common/utilities/rendered-picture";
 import { connectivity } from "./platform/connectivity";
 
 const env = import.meta.env;
@@ -32,14 +33,9 @@ export function publicStorageUrl(key: string): string {
   return `${settings.supabaseUrl}/storage/v1/object/public/${key}`;
 }
 
-/** Rendered sizes go up in steps, so that phones of nearby pixel ratios share the backend's cached sizes. */
-const renderStep = 32;
-const maxRenderSide = 2500;
-
 /**
- * The address of a stored picture drawn at `width`×`height` CSS pixels on this screen: the
- * backend renders it at the device's pixel ratio (WebP where the browser takes it). Pictures
- * from elsewhere, and addresses that already ask for something, stay as they are.
+ * The address of a stored picture drawn at `width`×`height` CSS pixels on this screen, rendered
+ * by the backend at the device's pixel ratio; pictures from elsewhere stay as they are.
  */
 export function renderedPictureUrl(
   url: string,
@@ -47,11 +43,7 @@ export function renderedPictureUrl(
   height: number = width,
   ratio: number = globalThis.devicePixelRatio || 1,
 ): string {
-  const stored = `${settings.supabaseUrl}/storage/v1/object/public/`;
-  if (!url.startsWith(stored) || url.includes("?")) return url;
-  const side = (css: number) => Math.min(maxRenderSide, Math.ceil((css * ratio) / renderStep) * renderStep);
-  const key = url.slice(stored.length);
-  return `${settings.supabaseUrl}/storage/v1/render/image/public/${key}?width=${side(width)}&height=${side(height)}&resize=cover`;
+  return renderedPictureAddress(settings.supabaseUrl, url, width, height, ratio);
 }
 
 let client: SupabaseClient | undefined;

@@ -212,7 +212,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     accounts: {
       anonymousSignIns: flag(env.KINDREL_ANONYMOUS_SIGN_INS, false),
       refuseCommonPasswords: flag(env.KINDREL_REFUSE_COMMON_PASSWORDS, true),
-      reauthenticateForPassword: flag(env.KINDREL_PASSWORD_CHANGE_REAUTHENTICATION, false),
+      reauthenticateForPassword: flag(env.KINDREL_REAUTH_FOR_PASSWORD, false),
       ...overrides.accounts,
     },
     render: {
