@@ -1,6 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { logIn, watchErrors } from "./helpers/app-page";
+import { roleKey } from "../server/src/jwt";
+import { logIn, signOut, watchErrors } from "./helpers/app-page";
+import { anonKey } from "./helpers/backend-api";
 import { befriend, namedPerson, type Person, rest } from "./helpers/people";
 
 // Two people in two browsers with notifications allowed: what one does shows up on the other's
@@ -172,4 +174,45 @@ test("the service worker shows a background push, not a data-only one, and its t
   await expect(b.page).toHaveURL(new RegExp(`/home/friends-profile/${cara.id}$`));
   expect(errors).toEqual([]);
   await b.context.close();
+});
+
+test("after Dan signs out, a friend's poke reaches no device of his, and signing in registers the browser anew", async ({
+  browser,
+  request,
+}) => {
+  const dan = await namedPerson(request, `Dan N${tag}`);
+  const eve = await namedPerson(request, `Eve N${tag}`);
+  await befriend(request, dan, eve);
+  const serviceKey = roleKey("service_role", process.env.KINDREL_E2E_SECRET!);
+  const devices = async () =>
+    (
+      (await rest(request, serviceKey, "GET", `devices?select=device_id&user_id=eq.${dan.id}`)) as {
+        device_id: string;
+      }[]
+    ).map((row) => row.device_id);
+
+  const d = await signedIn(browser, dan);
+  const errors = watchErrors(d.page);
+  await readyForPushes(d.page, request, dan);
+  const [before] = await devices();
+  await signOut(d.page);
+  await expect(d.page.getByRole("button", { name: "Log in" })).toBeVisible();
+
+  // as the app pokes: a poke is never read back
+  const poke = await request.post("/rest/v1/pokes", {
+    headers: { apikey: anonKey(), authorization: `Bearer ${eve.token}`, "content-type": "application/json" },
+    data: { from: eve.id, to: dan.id },
+  });
+  expect(poke.status()).toBe(201);
+  // a push goes out as soon as the poke commits: time enough for one to arrive
+  await d.page.waitForTimeout(2000);
+  expect(await shownNotifications(d.page)).toEqual([]);
+  expect(await devices()).toEqual([]);
+
+  await logIn(d.page, dan.email, dan.password);
+  await expect(d.page.getByRole("heading", { name: "Home" })).toBeAttached();
+  await expect.poll(devices).toHaveLength(1);
+  expect(await devices()).not.toEqual([before]);
+  expect(errors).toEqual([]);
+  await d.context.close();
 });

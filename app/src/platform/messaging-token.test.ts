@@ -121,4 +121,34 @@ describe("DevPushMessaging", () => {
     expect(new URL(sources.at(-1)!.url).searchParams.get("token")).toBe(renewed);
     stop();
   });
+
+  it("drops its token at sign-out, closing the stream, and the next token opens it again", async () => {
+    const storage = memory();
+    const push = new DevPushMessaging(backend.url, backend.anonKey, storage, FetchEventSource);
+    const first = await push.getToken();
+    const received: PushMessage[] = [];
+    const stop = push.subscribe((message) => received.push(message));
+    await expect.poll(() => sources.at(-1)?.url ?? "").toContain(first!);
+    const firstSource = sources.at(-1)!;
+    await firstSource.opened;
+
+    expect(await push.forgetToken()).toBe(first);
+    expect([storage.getItem("kindrel-push-token"), firstSource.readyState]).toEqual([null, 2]);
+    expect(await push.forgetToken()).toBeUndefined();
+
+    const second = await push.getToken();
+    expect(second).not.toBe(first);
+    await expect.poll(() => new URL(sources.at(-1)!.url).searchParams.get("token")).toBe(second);
+    await sources.at(-1)!.opened;
+    const send = (token: string) =>
+      fetch(`${backend.url}/push/v1/send`, {
+        method: "POST",
+        headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` },
+        body: JSON.stringify({ token, notification: { title: "Poke", body: "Hi" }, data: {} }),
+      }).then((r) => r.json());
+    expect(await send(first!)).toMatchObject({ delivered: 0 });
+    expect(await send(second!)).toMatchObject({ delivered: 1 });
+    await expect.poll(() => received).toEqual([{ notification: { title: "Poke", body: "Hi" }, data: {} }]);
+    stop();
+  });
 });

@@ -12,6 +12,11 @@ export interface MessagingToken {
   getToken(): Promise<string | undefined>;
   /** Calls `listener` for each message while the app is open; returns the function that stops it. */
   subscribe(listener: (message: PushMessage) => void): () => void;
+  /**
+   * Drops the device's token (at sign-out), so the next `getToken` gives a new one; resolves to the
+   * token dropped, or nothing when the device held none. Never asks for a token to drop one.
+   */
+  forgetToken(): Promise<string | undefined>;
 }
 
 const tokenKey = "kindrel-push-token";
@@ -43,8 +48,16 @@ function normalise(raw: unknown): PushMessage | undefined {
  * The local backend's push channel: one token per browser, kept in localStorage, and a
  * server-sent-events stream of the messages sent to it.
  */
+/** One open subscription: its listener and the stream it reads, while it has one. */
+interface PushStream {
+  readonly listener: (message: PushMessage) => void;
+  source: EventSourceLike | undefined;
+  renewed: boolean;
+}
+
 export class DevPushMessaging implements MessagingToken {
   #pending: Promise<string | undefined> | undefined;
+  readonly #streams = new Set<PushStream>();
 
   constructor(
     private readonly backendUrl: string = settings.supabaseUrl,
@@ -78,6 +91,8 @@ export class DevPushMessaging implements MessagingToken {
     } catch {
       // storage disabled: the token lasts for this visit
     }
+    // subscriptions left without a stream (a token dropped at sign-out) read the new one
+    for (const stream of this.#streams) if (!stream.source) this.#open(stream, token);
     return token;
   }
 
@@ -90,38 +105,53 @@ export class DevPushMessaging implements MessagingToken {
   }
 
   subscribe(listener: (message: PushMessage) => void): () => void {
-    let source: EventSourceLike | undefined;
-    let stopped = false;
-    const open = (token: string | undefined, renewed: boolean) => {
-      if (stopped || !token || !this.eventSource) return;
-      const url = new URL("/push/v1/stream", this.backendUrl);
-      url.searchParams.set("token", token);
-      source = new this.eventSource(url.toString());
-      source.onmessage = (event) => {
-        try {
-          const message = normalise(JSON.parse(event.data));
-          if (message) listener(message);
-        } catch {
-          // not a message of ours
-        }
-      };
-      source.onerror = () => {
-        // A refused stream closes for good (a dropped one reconnects by itself): the backend no
-        // longer knows the token, say after its database was reset. Register once more.
-        if (source?.readyState !== 2 || renewed) return;
-        this.#forget();
-        void this.getToken()
-          .then((fresh) => open(fresh, true))
-          .catch(() => undefined);
-      };
-    };
+    const stream: PushStream = { listener, source: undefined, renewed: false };
+    this.#streams.add(stream);
     void this.getToken()
-      .then((token) => open(token, false))
+      .then((token) => this.#open(stream, token))
       .catch(() => undefined);
     return () => {
-      stopped = true;
-      source?.close();
+      this.#streams.delete(stream);
+      stream.source?.close();
     };
+  }
+
+  #open(stream: PushStream, token: string | undefined): void {
+    if (!this.#streams.has(stream) || stream.source || !token || !this.eventSource) return;
+    const url = new URL("/push/v1/stream", this.backendUrl);
+    url.searchParams.set("token", token);
+    const source = new this.eventSource(url.toString());
+    stream.source = source;
+    source.onmessage = (event) => {
+      try {
+        const message = normalise(JSON.parse(event.data));
+        if (message) stream.listener(message);
+      } catch {
+        // not a message of ours
+      }
+    };
+    source.onerror = () => {
+      // A refused stream closes for good (a dropped one reconnects by itself): the backend no
+      // longer knows the token, say after its database was reset. Register once more.
+      if (source.readyState !== 2 || stream.renewed || stream.source !== source) return;
+      stream.renewed = true;
+      stream.source = undefined;
+      this.#forget();
+      void this.getToken()
+        .then((fresh) => this.#open(stream, fresh))
+        .catch(() => undefined);
+    };
+  }
+
+  async forgetToken(): Promise<string | undefined> {
+    const token = this.#read();
+    this.#forget();
+    for (const stream of this.#streams) {
+      stream.source?.close();
+      stream.source = undefined;
+      stream.renewed = false;
+    }
+    return token;
   }
 
   #forget(): void {
@@ -155,6 +185,16 @@ export class FirebasePushMessaging implements MessagingToken {
       serviceWorkerRegistration: registration,
     });
     return token || undefined;
+  }
+
+  async forgetToken(): Promise<string | undefined> {
+    // without the permission there is no token, and asking for one would prompt the user
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return undefined;
+    const loaded = await this.#messaging();
+    if (!loaded) return undefined;
+    const token = await this.getToken();
+    await loaded.messaging.deleteToken(loaded.instance);
+    return token;
   }
 
   subscribe(listener: (message: PushMessage) => void): () => void {
@@ -198,6 +238,12 @@ export class FakeMessagingToken implements MessagingToken {
   subscribe(listener: (message: PushMessage) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  async forgetToken(): Promise<string | undefined> {
+    const token = this.token;
+    this.token = undefined;
+    return token;
   }
 
   send(message: PushMessage): void {

@@ -244,6 +244,37 @@ describe("the signed-in account", () => {
     expect(Math.abs(new Date(sent).getTime() - Date.now())).toBeLessThan(60_000);
   });
 
+  it("signs out removing this device's row and its token, and signs out when the removal fails", async () => {
+    const service = backend.client(backend.serviceKey);
+    const devices = async () =>
+      ((await service.from("devices").select("device_id").eq("user_id", id)).data ?? []).map(
+        (r) => r.device_id,
+      );
+    await service.from("devices").delete().eq("user_id", id);
+    await service.from("devices").insert({ user_id: id, device_id: `phone-${id}` });
+    messaging.token = `browser-${id}`;
+    await repo.setDeviceId(id);
+    expect((await devices()).sort()).toEqual([`browser-${id}`, `phone-${id}`]);
+
+    await repo.logout();
+    expect(await devices()).toEqual([`phone-${id}`]);
+    expect(messaging.token).toBeUndefined();
+    expect(await repo.autoLogin()).toBeUndefined();
+
+    await repo.loginPassword("ken@example.com", "correct horse 5");
+    messaging.token = `browser-${id}`;
+    await repo.setDeviceId(id);
+    captureLog();
+    const stop = failRequests(backend, "devices", "DELETE");
+    try {
+      await repo.logout();
+    } finally {
+      stop();
+    }
+    expect(logged.map((line) => line[0])).toEqual(["error removing device"]);
+    expect(await repo.autoLogin()).toBeUndefined();
+  });
+
   it("records a log-in, and lets its errors through", async () => {
     await repo.analyticsLogin(id);
     const rows = (await backend.client(backend.serviceKey).from("user_logins").select("*")).data!;

@@ -3,6 +3,7 @@ import { AuthDTO } from "../../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../../common/utilities/auth/auth-event";
 import { AuthSession } from "../../../common/utilities/auth/auth-session";
 import { toIsoLocal } from "../../../common/utilities/date-time-x";
+import { devLog } from "../../../common/utilities/dev-log";
 import { left, type Result, right, unit } from "../../../common/utilities/failure";
 import { settings, supabase } from "../../../constants";
 import { connectivity } from "../../../platform/connectivity";
@@ -17,6 +18,8 @@ import { AuthRepo, type ResendKind, type UserChanges } from "./auth-repo";
 
 const createUserFailed = "Error creating user.";
 const loginFailed = "Error logging in.";
+// an offline sign-out waits this long for the device's row to go, then signs out all the same
+const deviceRemovalMs = 5000;
 
 /** The address e-mail links lead to, with a path appended ("…/reset-password"). */
 function linkTo(path: string): string {
@@ -239,8 +242,30 @@ export class AuthRepoSupabase extends AuthRepo {
   async logout(): Promise<void> {
     // what this device kept for offline use goes first, whether or not the backend hears of it
     offlineStore.clear();
+    await this.#removeDevice();
     const { error } = await supabase.auth.signOut();
     if (error) throw error;
+  }
+
+  /**
+   * Stops the account's pushes reaching this device: its token is dropped and its `devices` row
+   * removed while the session can still remove it. Sign-out goes on whatever happens here.
+   */
+  async #removeDevice(): Promise<void> {
+    try {
+      const token = await this.#messaging().forgetToken();
+      // offline the row stays: the dropped token has nobody listening, and the sender clears it
+      if (!token || connectivity.offline) return;
+      unwrap(
+        await supabase
+          .from("devices")
+          .delete()
+          .eq("device_id", token)
+          .abortSignal(AbortSignal.timeout(deviceRemovalMs)),
+      );
+    } catch (error) {
+      devLog("error removing device", error);
+    }
   }
 
   async resend(kind: ResendKind, to: string): Promise<Result<void>> {
