@@ -79,6 +79,8 @@ const routes = [
   "/functions/v1/get_friends_from_numbers",
   "/functions/v1/send-push",
   "/functions/v1/nope",
+  "/realtime/v1/websocket?vsn=1.0.0",
+  "/realtime/v1/websocket?apikey=x&vsn=9",
   "/push/v1/register",
   "/push/v1/stream?token=x",
   "/push/v1/send",
@@ -162,7 +164,13 @@ function headers(method: string, path: string): { lines: string[]; body: string 
   if (chance(0.15)) lines.push(`Accept-Profile: ${pick(["public", "private", "auth", "x;drop"])}`);
   if (chance(0.1)) lines.push(`Origin: ${pick(["http://evil.test", "null", "\u00ff"])}`);
   if (chance(0.1)) lines.push(`X-Upsert: ${pick(["true", "yes", ""])}`);
-  if (chance(0.05)) lines.push(`Upgrade: websocket`, `Sec-WebSocket-Key: ${pick(["", "abc"])}`);
+  if (chance(0.05) || (path.startsWith("/realtime") && chance(0.7)))
+    lines.push(
+      "Connection: Upgrade",
+      `Upgrade: ${pick(["websocket", "WebSocket", "h2c", ""])}`,
+      `Sec-WebSocket-Version: ${pick(["13", "8", "x"])}`,
+      `Sec-WebSocket-Key: ${pick(["", "abc", "dGhlIHNhbXBsZSBub25jZQ=="])}`,
+    );
   if (chance(0.05)) lines.push(`X-Long: ${"v".repeat(pick([100, 8000, 20000]))}`);
   if (chance(0.05))
     lines.push(pick(["Bad Header: x", ": empty", "NoColon", "X-Tab:\tv", "X-Obs: caf\u00e9"]));
