@@ -34,6 +34,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "scripts",
+          root: "./scripts",
+          environment: "node",
+          include: ["**/*.test.mjs"],
+        },
+      },
+      {
+        test: {
           name: "functions",
           root: "./supabase/functions",
           environment: "node",

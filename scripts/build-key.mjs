@@ -1,0 +1,43 @@
+// What decides the app's build: its sources and configuration, the installed packages and the
+// settings Vite compiles in. `npm start` rebuilds only when this key changes.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+
+/** Folders under `app/` that are not inputs of the build. */
+const skipped = new Set(["dist", "node_modules", "test"]);
+
+function files(dir, out = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!skipped.has(entry.name)) files(path, out);
+    } else if (entry.isFile() && !/\.test\.[cm]?[jt]sx?$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+/**
+ * A hash of everything the app's build reads: the files of `app/` (tests aside), the root's
+ * package files and TypeScript base, and every `VITE_` variable of `env`.
+ */
+export function appBuildKey(root, env) {
+  const hash = createHash("sha256");
+  const inputs = [
+    ...files(join(root, "app")),
+    ...["package.json", "package-lock.json", "tsconfig.base.json"].map((f) => join(root, f)),
+  ]
+    .filter((f) => existsSync(f))
+    .sort();
+  for (const file of inputs) {
+    hash.update(`${relative(root, file).split(sep).join("/")}\0`);
+    hash.update(readFileSync(file));
+    hash.update("\0");
+  }
+  for (const name of Object.keys(env)
+    .filter((k) => k.startsWith("VITE_"))
+    .sort()) {
+    hash.update(`env ${name}=${env[name]}\0`);
+  }
+  return hash.digest("hex");
+}
