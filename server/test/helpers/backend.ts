@@ -60,6 +60,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<T
       jwtSecret: randomBytes(32).toString("hex"),
       emailConfirmation: true,
       lookupAllowPrivate: true,
+      // a busy test machine must not turn a slow request into a cut one; budget tests set their own
+      userStatementTimeoutMs: 15_000,
       ...overrides,
     },
   );

@@ -117,5 +117,5 @@ describe("text length limits", () => {
     expect(search.status).toBe(400);
     expect(search.error).toMatchObject({ code: "54000" });
     expect(search.error?.message).toMatch(/^string is too long for tsvector/);
-  });
+  }, 30_000);
 });
