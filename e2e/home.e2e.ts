@@ -160,7 +160,11 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
 
   await expect(page.getByRole("heading", { name: "Mira Stone" })).toBeVisible();
   const avatar = page.getByRole("img", { name: "Mira Stone" }).locator("img");
-  await expect(avatar).toHaveAttribute("src", /\/storage\/v1\/object\/public\/pfp\//);
+  // the stored picture, asked for at the size the avatar draws it
+  await expect(avatar).toHaveAttribute(
+    "src",
+    /\/storage\/v1\/render\/image\/public\/pfp\/.+\?width=\d+&height=\d+/,
+  );
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // feedback, sent twice from the same text (the field keeps it while the tab is shown)
@@ -199,7 +203,10 @@ test("the friend sees the new name and picture", async ({ page, request }) => {
   const row = page.getByRole("list", { name: "Friends" }).getByRole("button", { name: /Mira Stone/ });
   await expect(row).toBeVisible();
   const face = row.locator("img");
-  await expect(face).toHaveAttribute("src", /\/storage\/v1\/object\/public\/pfp\/.+\/face-\w+\.png$/);
+  await expect(face).toHaveAttribute(
+    "src",
+    /\/storage\/v1\/render\/image\/public\/pfp\/.+\/face-\w+\.png\?width=\d+&height=\d+&resize=cover$/,
+  );
   await expect.poll(() => face.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // the friend's card counts the unanswered request too, and leads to the friends tab

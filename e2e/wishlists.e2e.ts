@@ -211,7 +211,11 @@ test("the owner builds a private and a public list, fills them from a link and b
   await (await chooser).setFiles({ name: "kettle.png", mimeType: "image/png", buffer: onePixelPng });
   await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeHidden();
   const picture = page.getByRole("img", { name: productPage.title });
-  await expect(picture).toHaveAttribute("src", /\/storage\/v1\/object\/public\/gifts\/\d+\/kettle\.png$/);
+  // the stored picture, asked for at the size the page draws it
+  await expect(picture).toHaveAttribute(
+    "src",
+    /\/storage\/v1\/render\/image\/public\/gifts\/\d+\/kettle\.png\?width=\d+&height=\d+&resize=cover$/,
+  );
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
   await screenshot(page, "gift-owner");
 
