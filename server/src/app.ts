@@ -52,7 +52,7 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
   const closers: (() => Promise<void> | void)[] = [];
   const anonKey = roleKey("anon", settings.jwtSecret);
   const serviceKey = roleKey("service_role", settings.jwtSecret);
-  const mounted: { prefix: string; handler: ServiceHandler }[] = [];
+  const mounted: { prefix: string; handler: ServiceHandler; ownsCors?: boolean }[] = [];
   const upgrades: UpgradeHandler[] = [];
   const writeListeners: (() => void)[] = [];
   const idleWaits: (() => Promise<void>)[] = [];
@@ -83,10 +83,11 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
       try {
         if (url.pathname === "/health") return json({ ok: true });
         if (api) {
-          if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
+          if (req.method === "OPTIONS" && !api.ownsCors)
+            return new Response(null, { status: 204, headers: corsHeaders });
           const info: RequestInfo = { clientIp, url, path: url.pathname.slice(api.prefix.length) || "/" };
-          const response = await api.handler(req, info);
-          return withCors(response ?? json({ message: "Not Found" }, 404));
+          const response = (await api.handler(req, info)) ?? json({ message: "Not Found" }, 404);
+          return api.ownsCors ? response : withCors(response);
         }
         if (req.method === "POST" && url.pathname === "/share" && settings.appDir) {
           return await shareTargetRedirect(req);
@@ -135,7 +136,11 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
   };
   for (const service of services) {
     if (service.developmentOnly && !settings.development) continue;
-    mounted.push({ prefix: service.prefix, handler: await service.create(context) });
+    mounted.push({
+      prefix: service.prefix,
+      handler: await service.create(context),
+      ownsCors: service.ownsCors,
+    });
   }
   return backend;
 }

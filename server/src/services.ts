@@ -11,6 +11,8 @@ export interface Service {
   /** Path prefix the service answers under, e.g. "/rest/v1". */
   prefix: string;
   developmentOnly?: boolean;
+  /** Answers preflights and CORS itself, as functions do behind the hosted gateway. */
+  ownsCors?: boolean;
   create(context: ServiceContext): Promise<ServiceHandler> | ServiceHandler;
 }
 
@@ -19,7 +21,7 @@ export const services: Service[] = [
   { prefix: "/rest/v1", create: createRestService },
   { prefix: "/auth/v1", create: createAuthService },
   { prefix: "/storage/v1", create: createStorageService },
-  { prefix: "/functions/v1", create: createFunctionsService },
+  { prefix: "/functions/v1", ownsCors: true, create: createFunctionsService },
   { prefix: "/push/v1", create: createPushService },
   { prefix: "/realtime/v1", create: createRealtimeService },
   { prefix: "/_dev", developmentOnly: true, create: createDevService },

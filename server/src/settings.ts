@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   migrationsDir: string;
   functionsDir: string;
+  /** "deno": each function's index.ts in its own Deno process, as hosted; "node": handler.ts on worker threads. */
+  functionsRuntime: "deno" | "node";
   /** The built app to serve, when present. */
   appDir: string | undefined;
   development: boolean;
@@ -174,6 +176,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       overrides.migrationsDir ?? resolve(env.KINDREL_MIGRATIONS ?? join(repoRoot, "supabase/migrations")),
     functionsDir:
       overrides.functionsDir ?? resolve(env.KINDREL_FUNCTIONS ?? join(repoRoot, "supabase/functions")),
+    functionsRuntime:
+      overrides.functionsRuntime ?? (env.KINDREL_FUNCTIONS_RUNTIME === "node" ? "node" : "deno"),
     appDir,
     development,
     jwtSecret: overrides.jwtSecret ?? loadSecret(dataDir, env.KINDREL_JWT_SECRET),

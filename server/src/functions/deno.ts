@@ -5,7 +5,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { repoRoot } from "../../src/settings";
+import { repoRoot } from "../settings";
 
 export const functionsDir = join(repoRoot, "supabase/functions");
 
@@ -73,6 +73,10 @@ export interface DenoFunction {
   url: string;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
+  /** False once the process has ended. */
+  alive(): boolean;
+  /** Resolves when the process ends, however it ends. */
+  exited: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,6 +89,8 @@ export async function serveFunction(
   name: string,
   env: Record<string, string>,
   dir = functionsDir,
+  /** Each piece of output as it comes; given, the output is kept only until the function listens. */
+  onOutput?: (text: string) => void,
 ): Promise<DenoFunction> {
   const deno = denoBinary();
   const folder = join(dir, name);
@@ -94,8 +100,10 @@ export async function serveFunction(
   // A test process that ends without closing (a crash, a kill) takes its functions along.
   const orphanGuard = () => child.kill("SIGKILL");
   process.once("exit", orphanGuard);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.once("exit", () => process.off("exit", orphanGuard));
   let output = "";
+  let listening = false;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('no "Listening on" line within 30 s')), 30_000);
     const fail = (error: Error) => {
@@ -104,11 +112,15 @@ export async function serveFunction(
       reject(new Error(`Deno could not serve ${name}: ${error.message}\n${output}`));
     };
     const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const listening = /Listening on (http:\/\/[^\s/]+)/.exec(output);
-      if (listening) {
+      const text = chunk.toString("utf8");
+      onOutput?.(text);
+      if (listening && onOutput) return;
+      output += text;
+      const address = /Listening on (http:\/\/[^\s/]+)/.exec(output);
+      if (address && !listening) {
+        listening = true;
         clearTimeout(timer);
-        resolve(listening[1]);
+        resolve(address[1]);
       }
     };
     child.stdout?.on("data", read);
@@ -120,6 +132,8 @@ export async function serveFunction(
     name,
     url,
     output: () => output,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    exited,
     close: () => stop(child),
   };
 }

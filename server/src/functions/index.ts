@@ -2,15 +2,41 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { identifyCaller } from "../http/caller";
 import { json, type ServiceContext, type ServiceHandler } from "../http/types";
+import { denoBinary, hostedFunctions } from "./deno";
+import { DenoFunctions, gatewayCors } from "./deno-runtime";
 import { forwardCall } from "./forward";
 import { FunctionWorker } from "./function-worker";
 
 const NAME = /^[A-Za-z0-9_-]+$/;
 
+/** The Deno runtime when it is chosen and can run here; otherwise why not, logged once. */
+function denoRuntime(
+  context: ServiceContext,
+  env: Record<string, string | undefined>,
+): DenoFunctions | undefined {
+  const { settings } = context;
+  if (settings.functionsRuntime !== "deno") return undefined;
+  try {
+    denoBinary();
+  } catch (error) {
+    console.error(`${(error as Error).message} Server functions run on worker threads instead.`);
+    return undefined;
+  }
+  const hostedEnv = Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  const deno = new DenoFunctions(settings.functionsDir, hostedEnv);
+  deno.warm(hostedFunctions(settings.functionsDir));
+  context.onClose(() => deno.close());
+  return deno;
+}
+
 /**
- * Server functions at /functions/v1/<name>: checks the caller's token as the hosted gateway does,
- * then hands the request, headers and all, to supabase/functions/<name>/handler.ts. Each function
- * runs on its own worker thread, so a function busy parsing a large page leaves the server free.
+ * Server functions at /functions/v1/<name>: checks the caller's token as the hosted gateway does
+ * (preflights pass unchecked, as there), then hands the request, headers and all, to the function.
+ * With the Deno runtime (the default) each function's `index.ts` is served by its own Deno process,
+ * as on a hosted project; otherwise supabase/functions/<name>/handler.ts runs on its own worker
+ * thread, so a function busy parsing a large page leaves the server free.
  */
 export function createFunctionsService(context: ServiceContext): ServiceHandler {
   const { settings } = context;
@@ -20,14 +46,22 @@ export function createFunctionsService(context: ServiceContext): ServiceHandler 
     SUPABASE_URL: settings.publicUrl,
     SUPABASE_ANON_KEY: context.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: context.serviceKey,
-    KINDREL_LOOKUP_ALLOW_PRIVATE: settings.lookupAllowPrivate ? "1" : "0",
+    // A hosted project has no such setting, so private addresses stay refused there.
+    ...(settings.lookupAllowPrivate ? { KINDREL_LOOKUP_ALLOW_PRIVATE: "1" } : {}),
   };
+  const deno = denoRuntime(context, env);
   context.onClose(async () => {
     await Promise.all([...workers.values()].map((worker) => worker.close()));
     workers.clear();
   });
 
   const handlerFile = (name: string) => join(settings.functionsDir, name, "handler.ts");
+  const served = (name: string) =>
+    deno && existsSync(join(settings.functionsDir, name, "index.ts"))
+      ? "deno"
+      : existsSync(handlerFile(name))
+        ? "worker"
+        : undefined;
 
   function workerFor(name: string): FunctionWorker {
     const known = workers.get(name);
@@ -40,22 +74,26 @@ export function createFunctionsService(context: ServiceContext): ServiceHandler 
 
   return async (req, info) => {
     const name = info.path.split("/")[1] ?? "";
-    const notFound = () => json({ code: "NOT_FOUND", message: "Requested function was not found" }, 404);
+    const notFound = () =>
+      json({ code: "NOT_FOUND", message: "Requested function was not found" }, 404, gatewayCors);
     if (!NAME.test(name) || name.startsWith("_")) return notFound();
     const upstream = Object.hasOwn(settings.functionUpstreams, name) ? settings.functionUpstreams[name] : "";
-    if (!upstream && !existsSync(handlerFile(name))) return notFound();
-    if (!identifyCaller(req, settings.jwtSecret).ok) return json({ msg: "Invalid JWT" }, 401);
+    const runtime = upstream ? "upstream" : served(name);
+    if (!runtime) return notFound();
+    if (req.method !== "OPTIONS" && !identifyCaller(req, settings.jwtSecret).ok)
+      return json({ msg: "Invalid JWT" }, 401, gatewayCors);
     if (upstream) {
       return forwardCall(req, upstream, info.path).catch((error) => {
         console.error(`function ${name} could not be reached:`, error);
-        return json({ error: "The function failed" }, 502);
+        return json({ error: "The function failed" }, 502, gatewayCors);
       });
     }
+    if (runtime === "deno") return deno!.call(name, req, info.path);
     try {
       return await workerFor(name).call(req, { ...env });
     } catch (error) {
       console.error(`function ${name} failed:`, error);
-      return json({ error: "The function failed" }, 500);
+      return json({ error: "The function failed" }, 500, gatewayCors);
     }
   };
 }

@@ -62,6 +62,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<T
       lookupAllowPrivate: true,
       // a busy test machine must not turn a slow request into a cut one; budget tests set their own
       userStatementTimeoutMs: 15_000,
+      // The function tests choose their runtime themselves (functions-backend.ts).
+      functionsRuntime: "node",
       ...overrides,
     },
   );

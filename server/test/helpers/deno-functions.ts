@@ -1,0 +1,2 @@
+// The tests serve functions on Deno as the backend does.
+export * from "../../src/functions/deno";
