@@ -246,7 +246,7 @@ const server = startServerProcess(port, {
 });
 let failed = false;
 try {
-  await waitReady(base);
+  await waitReady(base, 90_000, server);
   const statuses = new Map<number, number>();
   const serverErrors: { status: number; request: string }[] = [];
   let sent = 0;

@@ -34,8 +34,13 @@ export function startServerProcess(port: number, env: Record<string, string>): S
   return { child, exited, output: () => output };
 }
 
-export async function waitReady(base: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+/** Waits until the server at `base` answers, up to `ms` (a loaded machine starts it slowly). */
+export async function waitReady(base: string, ms = 90_000, server?: ServerProcess): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (server && server.child.exitCode !== null) {
+      throw new Error(`server exited (${server.child.exitCode}): ${server.output().slice(-2000)}`);
+    }
     try {
       if ((await fetch(`${base}/health`)).ok) return;
     } catch {}

@@ -11,68 +11,72 @@ import { rawRequest, sendRaw } from "../helpers/raw-http";
 import { freePort, type ServerProcess, startServerProcess, waitReady } from "../helpers/server-process";
 
 // The real server process: a request that ends it shows here as a lost connection and an exit.
-describe("request lines a web Request cannot hold, sent to the server process", () => {
-  const dir = mkdtempSync(join(tmpdir(), "kindrel-lines-"));
-  let server: ServerProcess;
-  let port: number;
+// Parsing comes before any database, so the embedded one serves for both database passes.
+describe.skipIf(process.env.KINDREL_TEST_DATABASE_URL)(
+  "request lines a web Request cannot hold, sent to the server process",
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), "kindrel-lines-"));
+    let server: ServerProcess;
+    let port: number;
 
-  beforeAll(async () => {
-    port = await freePort();
-    server = startServerProcess(port, {
-      KINDREL_DATA_DIR: join(dir, "data"),
-      KINDREL_JWT_SECRET: randomBytes(32).toString("hex"),
-      KINDREL_APP_DIR: join(dir, "no-app"),
+    beforeAll(async () => {
+      port = await freePort();
+      server = startServerProcess(port, {
+        KINDREL_DATA_DIR: join(dir, "data"),
+        KINDREL_JWT_SECRET: randomBytes(32).toString("hex"),
+        KINDREL_APP_DIR: join(dir, "no-app"),
+      });
+      await waitReady(`http://127.0.0.1:${port}`, 90_000, server);
+    }, 120_000);
+    afterAll(async () => {
+      server.child.kill("SIGTERM");
+      await server.exited;
+      rmSync(dir, { recursive: true, force: true });
     });
-    await waitReady(`http://127.0.0.1:${port}`);
-  }, 60_000);
-  afterAll(async () => {
-    server.child.kill("SIGTERM");
-    await server.exited;
-    rmSync(dir, { recursive: true, force: true });
-  });
 
-  it.each(
-    (
-      [
-        ["TRACE / HTTP/1.1", 405],
-        ["CONNECT 127.0.0.1:9 HTTP/1.1", 405],
-        ["PROPFIND /rest/v1/gifts HTTP/1.1", 405],
-        ["GET /\\ HTTP/1.1", 400],
-        ["GET //:99999/ HTTP/1.1", 400],
-        ["GET //evil.test/health HTTP/1.1", 400],
-        ["GET /rest/v1/\\..\\gifts HTTP/1.1", 400],
-        ["GET http://[::1/health HTTP/1.1", 400],
-        ["GET http://:99999/health HTTP/1.1", 400],
-        ["GET * HTTP/1.1", 400],
-        ["GET health HTTP/1.1", 400],
-        ["GET /caf\u00e9 HTTP/1.1", 400],
-        ["GET /health HTTP/7.0", 400],
-        ["get /health HTTP/1.1", 400],
-        [`GET /${"a".repeat(20_000)} HTTP/1.1`, 431],
-        // well-formed, though unusual: answered as any other request
-        ["OPTIONS * HTTP/1.1", 204],
-        ["GET http://elsewhere.test/health HTTP/1.1", 200],
-        ["GET /health?%zz HTTP/1.1", 200],
-      ] as const
-    ).map(([line, status]) => ({
-      line,
-      status,
-      shown: line.length > 60 ? `${line.slice(0, 12)}… (${line.length} bytes)` : line,
-    })),
-  )("$shown answers $status, and the next request is answered", async ({ line, status }) => {
-    const answer = await sendRaw(port, Buffer.from(rawRequest(line), "latin1"));
-    expect(answer.status).toBe(status);
-    const next = await sendRaw(port, rawRequest("GET /health HTTP/1.1"));
-    expect(next.status).toBe(200);
-    expect(next.text).toContain('{"ok":true}');
-  });
+    it.each(
+      (
+        [
+          ["TRACE / HTTP/1.1", 405],
+          ["CONNECT 127.0.0.1:9 HTTP/1.1", 405],
+          ["PROPFIND /rest/v1/gifts HTTP/1.1", 405],
+          ["GET /\\ HTTP/1.1", 400],
+          ["GET //:99999/ HTTP/1.1", 400],
+          ["GET //evil.test/health HTTP/1.1", 400],
+          ["GET /rest/v1/\\..\\gifts HTTP/1.1", 400],
+          ["GET http://[::1/health HTTP/1.1", 400],
+          ["GET http://:99999/health HTTP/1.1", 400],
+          ["GET * HTTP/1.1", 400],
+          ["GET health HTTP/1.1", 400],
+          ["GET /caf\u00e9 HTTP/1.1", 400],
+          ["GET /health HTTP/7.0", 400],
+          ["get /health HTTP/1.1", 400],
+          [`GET /${"a".repeat(20_000)} HTTP/1.1`, 431],
+          // well-formed, though unusual: answered as any other request
+          ["OPTIONS * HTTP/1.1", 204],
+          ["GET http://elsewhere.test/health HTTP/1.1", 200],
+          ["GET /health?%zz HTTP/1.1", 200],
+        ] as const
+      ).map(([line, status]) => ({
+        line,
+        status,
+        shown: line.length > 60 ? `${line.slice(0, 12)}… (${line.length} bytes)` : line,
+      })),
+    )("$shown answers $status, and the next request is answered", async ({ line, status }) => {
+      const answer = await sendRaw(port, Buffer.from(rawRequest(line), "latin1"));
+      expect(answer.status).toBe(status);
+      const next = await sendRaw(port, rawRequest("GET /health HTTP/1.1"));
+      expect(next.status).toBe(200);
+      expect(next.text).toContain('{"ok":true}');
+    });
 
-  it("tells a client which methods are served", async () => {
-    const answer = await sendRaw(port, rawRequest("TRACE / HTTP/1.1"));
-    expect(answer.text).toMatch(/\r\nallow: GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS\r\n/i);
-    expect(server.child.exitCode).toBeNull();
-  });
-});
+    it("tells a client which methods are served", async () => {
+      const answer = await sendRaw(port, rawRequest("TRACE / HTTP/1.1"));
+      expect(answer.text).toMatch(/\r\nallow: GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS\r\n/i);
+      expect(server.child.exitCode).toBeNull();
+    });
+  },
+);
 
 describe("an error that escapes every handler", () => {
   it("is logged and answered 500, and the server goes on", async () => {
