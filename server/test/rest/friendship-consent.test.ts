@@ -200,3 +200,125 @@ describe("a declined request", () => {
     expect(await statusOf(p)).toBeUndefined();
   });
 });
+
+describe("a declined request to its requester", () => {
+  // The requester's side of a pair whose request is still pending, and of one that was declined.
+  async function pendingAndDeclined() {
+    const pending = await pairWithList();
+    const declined = await pairWithList();
+    for (const p of [pending, declined]) await request(p);
+    await setStatus("v", "DECLINED")(declined);
+    return { pending, declined };
+  }
+  const columns = "requested_by, status, blocked_by, created_at, updated_at";
+  // what the requester can read of a row, with the ids that differ between the two pairs left out
+  const seen = (row: Record<string, unknown>, p: Pair) => ({
+    ...row,
+    requested_by: row.requested_by === p.s.id ? "requester" : row.requested_by,
+    blocked_by: row.blocked_by === p.s.id ? "requester" : row.blocked_by,
+    stamped: row.updated_at === row.created_at,
+    created_at: undefined,
+    updated_at: undefined,
+  });
+
+  it("reads like a pending one, even after the asked user's answer stamped the row", async () => {
+    const { pending, declined } = await pendingAndDeclined();
+    const read = async (p: Pair) => {
+      const { data, error } = await p.s.db.from("friendships").select(columns).or(pairFilter(p)).single();
+      if (error) throw error;
+      return seen(data, p);
+    };
+    const expected = { requested_by: "requester", status: "PENDING", blocked_by: null, stamped: true };
+    expect(await read(pending)).toEqual(expected);
+    expect(await read(declined)).toEqual(expected);
+    const stored = await tb.backend.db.query<{ changed: boolean }>(
+      "select updated_at > created_at as changed from private.friendships where requested_by = $1",
+      [declined.s.id],
+    );
+    expect(stored.rows).toEqual([{ changed: true }]);
+  });
+
+  it.each([
+    ["DECLINED", 403],
+    ["ACCEPTED", 403],
+    ["PENDING", 200],
+    ["BLOCKED", 200],
+  ])("answers a rolled-back change to %s as for a pending one", async (status, code) => {
+    const { pending, declined } = await pendingAndDeclined();
+    const attempt = async (p: Pair) => {
+      const url = `${tb.url}/rest/v1/friendships?or=(${encodeURIComponent(pairFilter(p))})&select=${columns}`;
+      const response = await fetch(url, {
+        method: "PATCH",
+        headers: {
+          apikey: tb.anonKey,
+          authorization: `Bearer ${p.s.token}`,
+          "content-type": "application/json",
+          prefer: "return=representation, tx=rollback",
+        },
+        body: JSON.stringify({ status, updated_at: "2027-03-03T00:00:00" }),
+      });
+      const body = await response.json();
+      return { code: response.status, body: Array.isArray(body) ? body.map((r) => seen(r, p)) : body };
+    };
+    const fromPending = await attempt(pending);
+    expect(fromPending.code).toBe(code);
+    expect(await attempt(declined)).toEqual(fromPending);
+    expect(await statusOf(declined)).toBe("DECLINED");
+  });
+});
+
+describe("asking again", () => {
+  it("after a decline, reaches neither the asked user's requests nor their phone for a while", async () => {
+    const p = await pairWithList();
+    await request(p);
+    await setStatus("v", "DECLINED")(p);
+    await remove("s")(p);
+    expect((await request(p)).error).toBeNull();
+
+    const asked = await p.v.db.from("friendships").select("status").or(pairFilter(p));
+    expect(asked.data).toEqual([{ status: "DECLINED" }]);
+    const asker = await p.s.db.from("friendships").select("status").or(pairFilter(p));
+    expect(asker.data).toEqual([{ status: "PENDING" }]);
+    expect(await requestPushes(p)).toBe(1);
+
+    // a month later the request is new again
+    await tb.backend.db.query(
+      "update private.friend_request_declines set declined_at = now() - interval '31 days' where requested_by = $1",
+      [p.s.id],
+    );
+    await remove("s")(p);
+    await request(p);
+    expect(await statusOf(p)).toBe("PENDING");
+  });
+
+  it("rings the asked user's phone once a day, however often the request is withdrawn and sent", async () => {
+    const p = await pairWithList();
+    for (let i = 0; i < 25; i++) {
+      expect((await request(p)).error).toBeNull();
+      expect((await remove("s")(p)).error).toBeNull();
+    }
+    // the other way round counts for the same pair
+    await p.v.db.from("friendships").insert({ user_id1: p.s.id, user_id2: p.v.id, requested_by: p.v.id });
+    expect(await requestPushes(p)).toBe(1);
+    await tb.backend.db.query(
+      "update public.push_outbox set created_at = created_at - interval '25 hours' where recipient_id = $1",
+      [p.v.id],
+    );
+    expect(await requestPushes(p)).toBe(0);
+    await remove("v")(p);
+    await request(p);
+    expect(await requestPushes(p)).toBe(1);
+  });
+});
+
+/** The request pushes of the last day between the pair, either way. */
+async function requestPushes({ s, v }: Pair): Promise<number> {
+  const r = await tb.backend.db.query<{ n: number }>(
+    `select count(*)::int as n from public.push_outbox
+      where kind = 'friend_request' and created_at > now() - interval '1 day'
+      and least(sender_id, recipient_id) = least($1::bigint, $2::bigint)
+      and greatest(sender_id, recipient_id) = greatest($1::bigint, $2::bigint)`,
+    [s.id, v.id],
+  );
+  return r.rows[0].n;
+}

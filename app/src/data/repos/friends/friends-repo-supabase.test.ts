@@ -99,8 +99,8 @@ describe("changing friendships", () => {
 
     const [row] = await rowsOfPair(me.id, all[changed].id);
     expect(row!.status).toBe(status.value);
-    // sent as local time without a zone: a day's margin covers any time zone
-    expect(row!.updatedAt.getTime()).toBeGreaterThan(tenDaysAgo + 86_400_000);
+    // stamped by the database when the status changes
+    expect(row!.updatedAt.getTime()).toBeGreaterThan(Date.now() - 60_000);
     expect(await rowsOfPair(me.id, all[untouched].id)).toEqual([
       { status: "PENDING", updatedAt: new Date(tenDaysAgo) },
     ]);

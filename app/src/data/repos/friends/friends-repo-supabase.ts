@@ -1,5 +1,4 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
-import { toIsoLocal } from "../../../common/utilities/date-time-x";
 import { right, unit } from "../../../common/utilities/failure";
 import { supabase } from "../../../constants";
 import { type Contacts, webContacts } from "../../../platform/contacts";
@@ -95,7 +94,8 @@ export class FriendsRepoSupabase extends FriendsRepo {
       unwrap(
         await supabase
           .from("friendships")
-          .update({ status: status.value, updated_at: toIsoLocal(new Date()) })
+          // the database stamps updated_at itself
+          .update({ status: status.value })
           .or(pairFilter(otherId, ownId))
           .select(),
       );
