@@ -99,6 +99,15 @@ export async function sendPhoneCode(
   });
 }
 
+/** Ends the user's outstanding links or codes of this type, as a newer one would. */
+export async function endTokens(
+  db: Queryable,
+  userId: string,
+  type: LinkType | "phone_change",
+): Promise<void> {
+  await db.query("delete from auth.one_time_tokens where user_id = $1 and token_type = $2", [userId, type]);
+}
+
 /** Takes a one-time token: answers its row and deletes it, or undefined when unknown or expired. */
 export async function consumeToken(
   db: Queryable,

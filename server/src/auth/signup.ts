@@ -4,7 +4,7 @@ import { anonymousSignup } from "./anonymous";
 import { commonPasswords } from "./common-passwords";
 import { type AuthRequest, limit, str } from "./context";
 import { AuthError, errors } from "./errors";
-import { sendEmailLink } from "./mail";
+import { endTokens, sendEmailLink } from "./mail";
 import { allowedRedirect } from "./redirect";
 import { hashPassword } from "./secrets";
 import { startSession } from "./sessions";
@@ -75,10 +75,10 @@ export async function signup(r: AuthRequest): Promise<unknown> {
   }
   if (existing) {
     // Unconfirmed: whoever signed up before may not own the mailbox. The newest sign-up's password
-    // replaces theirs and only the newest link confirms.
+    // replaces theirs and only the newest link confirms. That holds while the mail waits for the
+    // interval too: the password is replaced and the older links end, and the caller asks again.
     const wait = r.deps.emailInterval.take(`signup:${email}`);
-    if (wait) throw errors.overEmailRate(wait);
-    return db.transaction(async (tx) => {
+    const answer = await db.transaction(async (tx) => {
       const user = (
         await tx.query<UserRow>(
           `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
@@ -87,11 +87,15 @@ export async function signup(r: AuthRequest): Promise<unknown> {
         )
       ).rows[0];
       // confirmed in the meantime: answer as above
-      if (!user) return standInUser(email, metadata);
+      if (!user) return wait ? undefined : standInUser(email, metadata);
       await tx.query(
         "delete from auth.flow_state where user_id = $1 and authentication_method = 'email/signup'",
         [user.id],
       );
+      if (wait) {
+        await endTokens(tx, user.id, "signup");
+        return undefined;
+      }
       const flow = await createFlowState(tx, r.body, user.id, "email/signup");
       await sendEmailLink(tx, settings, outbox, {
         userId: user.id,
@@ -102,6 +106,8 @@ export async function signup(r: AuthRequest): Promise<unknown> {
       });
       return userJson(tx, user);
     });
+    if (wait) throw errors.overEmailRate(wait);
+    return answer;
   }
 
   return db.transaction(async (tx) => {

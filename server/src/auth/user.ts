@@ -11,7 +11,7 @@ import {
 import { type AuthRequest, limit, str } from "./context";
 import { requestEmailChange } from "./email-change";
 import { AuthError, errors } from "./errors";
-import { sendEmailLink, sendPhoneCode } from "./mail";
+import { endTokens, sendEmailLink, sendPhoneCode } from "./mail";
 import { checkReauthentication } from "./reauthenticate";
 import { allowedRedirect } from "./redirect";
 import { hashPassword, verifyPassword } from "./secrets";
@@ -67,29 +67,39 @@ export async function updateUser(r: AuthRequest): Promise<unknown> {
   if (r.body.phone !== undefined) {
     const phone = normalisePhone(r.body.phone);
     if (!phone) throw errors.validation("Invalid phone number format (E.164 required)");
-    if (phone !== user.phone || !user.phone_confirmed_at) {
-      const taken = await db.query(
-        "select 1 from auth.users where phone = $1 and id <> $2 and deleted_at is null",
-        [phone, user.id],
-      );
-      if (taken.rows.length) throw errors.phoneExists();
-      limit(r, "sms", phone);
-      const wait = r.deps.smsInterval.take(phone);
-      if (wait) throw errors.overSmsRate(wait);
-      user = await db.transaction(async (tx) => {
-        const row = (
-          await tx.query<UserRow>(
-            "update auth.users set phone_change = $2, updated_at = now() where id = $1 returning *",
-            [user.id, phone],
-          )
-        ).rows[0];
-        await sendPhoneCode(tx, outbox, { userId: user.id, phone });
-        return row;
-      });
-    }
+    if (phone !== user.phone || !user.phone_confirmed_at) user = await requestPhoneChange(r, user, phone);
   }
   if (r.body.email !== undefined) user = await requestEmailChange(r, user);
   return userJson(db, user);
+}
+
+/**
+ * Texts a code for a new phone number. A number another account has is answered like a free one,
+ * after the same limits, and is sent nothing. The limits are the client's and the account's own:
+ * what strangers ask for a number never keeps its owner from getting a code.
+ */
+async function requestPhoneChange(r: AuthRequest, user: UserRow, phone: string): Promise<UserRow> {
+  const { db, outbox } = r.deps;
+  limit(r, "sms");
+  const asked = `${user.id}:${phone}`;
+  if (!r.deps.perAddress.hit(`sms:${asked}`)) throw errors.overRequestRate();
+  const wait = r.deps.smsInterval.take(asked);
+  if (wait) throw errors.overSmsRate(wait);
+  return db.transaction(async (tx) => {
+    const taken = await tx.query(
+      "select 1 from auth.users where phone = $1 and id <> $2 and deleted_at is null",
+      [phone, user.id],
+    );
+    const row = (
+      await tx.query<UserRow>(
+        "update auth.users set phone_change = $2, updated_at = now() where id = $1 returning *",
+        [user.id, phone],
+      )
+    ).rows[0];
+    if (taken.rows.length) await endTokens(tx, user.id, "phone_change");
+    else await sendPhoneCode(tx, outbox, { userId: user.id, phone });
+    return row;
+  });
 }
 
 /** POST /logout?scope=global|local|others */

@@ -105,22 +105,34 @@ export async function verifyLink(
   });
 }
 
-/** POST /verify: a one-time code (phone change), answered with a session. */
+/**
+ * POST /verify: a one-time code (phone change), answered with a session. Only wrong codes count
+ * against a number, and a number throttled by them stays open to the clients that did not fail on
+ * it: a stranger's guesses cannot keep the number's owner from confirming it.
+ */
 export async function verifyCode(r: AuthRequest): Promise<unknown> {
   const type = str(r.body.type);
   const token = str(r.body.token)?.trim();
-  const { db, settings } = r.deps;
+  const { db, settings, perAddress } = r.deps;
   if (type !== "phone_change" && type !== "sms")
     throw errors.validation(
       type ? `Verify requires a supported type, got ${type}` : "Verify requires a verification type",
     );
   const phone = normalisePhone(r.body.phone);
   if (!phone) throw errors.validation("Invalid phone number format (E.164 required)");
-  if (!token) throw errors.otpExpired();
-  limit(r, "verify", phone);
+  limit(r, "verify");
+  const address = `verify:${phone}`;
+  const fromHere = `${address}:${r.info.clientIp}`;
+  if (perAddress.reached(address) && perAddress.count(fromHere) > 0) throw errors.overRequestRate();
+  const failed = () => {
+    perAddress.hit(address);
+    perAddress.hit(fromHere);
+    return errors.otpExpired();
+  };
+  if (!token) throw failed();
   return db.transaction(async (tx) => {
     const found = await consumeToken(tx, "phone_change", token, phone);
-    if (!found) throw errors.otpExpired();
+    if (!found) throw failed();
     let user: UserRow | undefined;
     try {
       user = (
@@ -134,7 +146,7 @@ export async function verifyCode(r: AuthRequest): Promise<unknown> {
       if ((error as { code?: string }).code === "23505") throw errors.phoneExists();
       throw error;
     }
-    if (!user) throw errors.otpExpired();
+    if (!user) throw failed();
     return startSession(tx, settings, user, "otp");
   });
 }

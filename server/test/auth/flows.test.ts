@@ -233,13 +233,36 @@ describe("phone change", () => {
       type: "phone_change",
     });
     expect(reused.error?.message).toBe("Token has expired or is invalid");
+  });
 
-    const other = await signedUpClient(t);
-    const taken = await other.client.auth.updateUser({ phone: "15550102030" });
-    expect(taken.error).toMatchObject({
-      status: 422,
-      message: "A user with this phone number has already been registered",
-    });
+  it("answers a number another account has like a free one, after the same limits, and texts it nothing", async () => {
+    const owner = await signedUpClient(t);
+    await t.backend.db.query(
+      "update auth.users set phone = '15550104050', phone_confirmed_at = now() where id = $1",
+      [owner.userId],
+    );
+    const asker = await signedUpClient(t);
+    const ask = async (phone: string) => {
+      const { data, error } = await asker.client.auth.updateUser({ phone });
+      if (error) return { status: error.status, message: error.message };
+      const { id: _, email: __, created_at: ___, updated_at: ____, identities: _____, ...rest } = data.user!;
+      return rest;
+    };
+    const taken = await ask("15550104050");
+    const free = await ask("15550104060");
+    expect(free).toMatchObject({ phone: "", new_phone: "15550104060" });
+    expect(taken).toEqual({ ...free, new_phone: "15550104050" });
+    expect(await outbox(t, "15550104050")).toEqual([]);
+    expect(await outbox(t, "15550104060")).toHaveLength(1);
+
+    const waitFor = {
+      status: 429,
+      message: expect.stringMatching(
+        /^For security purposes, you can only request this after \d+ seconds\.$/,
+      ),
+    };
+    expect(await ask("15550104050")).toEqual(waitFor);
+    expect(await ask("15550104060")).toEqual(waitFor);
   });
 
   it("refuses an expired code and an expired link", async () => {
@@ -264,5 +287,44 @@ describe("phone change", () => {
   it("needs a session to change the phone", async () => {
     const { error } = await pkceClient(t).auth.updateUser({ phone: "15550000000" });
     expect(error?.name).toBe("AuthSessionMissingError");
+  });
+});
+
+describe("a stranger and someone else's phone number", () => {
+  it("cannot keep its owner from getting a code, nor from confirming it", async () => {
+    const limited = await startBackend({
+      rateLimits: { windowSeconds: 300, perClient: 1000, perAddress: 3, sendIntervalSeconds: 60 },
+    });
+    try {
+      const number = "15550105060";
+      for (let i = 0; i < 4; i++) {
+        const stranger = await signedUpClient(limited);
+        await stranger.client.auth.updateUser({ phone: number });
+      }
+      const owner = await signedUpClient(limited);
+      expect((await owner.client.auth.updateUser({ phone: number })).error).toBeNull();
+      const [sms] = await outbox(limited, number);
+      expect(await outbox(limited, number)).toHaveLength(5);
+
+      const verify = async (code: string, clientIp: string) =>
+        (
+          await limited.backend.fetch(
+            new Request(`${limited.url}/auth/v1/verify`, {
+              method: "POST",
+              headers: { apikey: limited.anonKey, "content-type": "application/json" },
+              body: JSON.stringify({ phone: number, token: code, type: "phone_change" }),
+            }),
+            clientIp,
+          )
+        ).status;
+      const wrong = String((Number(sms.code) + 1) % 1_000_000).padStart(6, "0");
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push(await verify(wrong, "10.0.0.66"));
+      expect(guesses).toEqual([403, 403, 403, 429, 429]);
+      expect(await verify(sms.code!, "10.0.0.66")).toBe(429);
+      expect(await verify(sms.code!, "10.0.0.7")).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

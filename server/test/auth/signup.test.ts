@@ -89,3 +89,27 @@ describe("password policy", () => {
     expect(error).toBeNull();
   });
 });
+
+describe("sign-up of an unconfirmed address while its mail waits for the interval", () => {
+  it("replaces the password and ends the older link, and asks the caller to wait", async () => {
+    const spaced = await startBackend({
+      rateLimits: { windowSeconds: 300, perClient: 0, perAddress: 0, sendIntervalSeconds: 60 },
+    });
+    try {
+      const email = address("victim");
+      expect((await pkceClient(spaced).auth.signUp({ email, password: "attacker-pass-1" })).error).toBeNull();
+      const [attackerMail] = await outbox(spaced, email);
+      const victim = await pkceClient(spaced).auth.signUp({ email, password: "victim-pass-1" });
+      expect(victim.error).toMatchObject({ status: 429, code: "over_email_send_rate_limit" });
+      expect(await outbox(spaced, email)).toHaveLength(1);
+
+      const stale = await openLink(attackerMail.links[0]);
+      expect(new URLSearchParams(stale.hash.slice(1)).get("error_code")).toBe("otp_expired");
+      const signIn = (password: string) => pkceClient(spaced).auth.signInWithPassword({ email, password });
+      expect((await signIn("attacker-pass-1")).error?.message).toBe("Invalid login credentials");
+      expect((await signIn("victim-pass-1")).error?.message).toBe("Email not confirmed");
+    } finally {
+      await spaced.close();
+    }
+  });
+});

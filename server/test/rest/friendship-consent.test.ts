@@ -14,7 +14,7 @@ interface Pair {
   s: Person;
   v: Person;
 }
-type Step = (p: Pair) => PromiseLike<unknown>;
+type Step = (p: Pair) => PromiseLike<{ error: unknown }>;
 
 const pairFilter = ({ s, v }: Pair) =>
   `and(user_id1.eq.${v.id},user_id2.eq.${s.id}),and(user_id2.eq.${v.id},user_id1.eq.${s.id})`;

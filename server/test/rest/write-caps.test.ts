@@ -16,9 +16,18 @@ async function pair(): Promise<{ me: Person; friend: Person }> {
   return { me, friend };
 }
 
+type Row = Record<string, unknown>;
 const tables = {
-  pokes: { perHour: 60, row: (me: Person, friend: Person) => ({ from: me.id, to: friend.id }), by: "from" },
-  feedback: { perHour: 20, row: (me: Person) => ({ feedback: "Lovely", user_id: me.id }), by: "user_id" },
+  pokes: {
+    perHour: 60,
+    row: (me: Person, friend: Person): Row => ({ from: me.id, to: friend.id }),
+    by: "from",
+  },
+  feedback: {
+    perHour: 20,
+    row: (me: Person): Row => ({ feedback: "Lovely", user_id: me.id }),
+    by: "user_id",
+  },
 } as const;
 
 async function stored(table: keyof typeof tables, me: Person): Promise<number> {
