@@ -39,7 +39,7 @@ export async function getUser(r: AuthRequest): Promise<unknown> {
 
 /** PUT /user: a new password, or a new phone number that a texted code confirms. */
 export async function updateUser(r: AuthRequest): Promise<unknown> {
-  const { db, outbox } = r.deps;
+  const { db } = r.deps;
   const who = await requireUser(r);
   let { user } = who;
   const password = str(r.body.password);

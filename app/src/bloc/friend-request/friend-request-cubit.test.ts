@@ -60,6 +60,11 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   const admin = backend.client(backend.serviceKey);
   await admin.from("friendships").delete().eq("user_id1", me.id);
+  // each test starts from requests never answered: a request asked again soon after a decline stays declined
+  await backend.backend.db.query(
+    "delete from private.friend_request_declines where $1 in (user_low, user_high)",
+    [me.id],
+  );
   for (const asker of askers) {
     const { error } = await asker.client
       .from("friendships")
