@@ -20,6 +20,6 @@ grant execute on function
   private.list_owner(bigint),
   private.masked_gift(private.gifts, public.gifts),
   private.masked_friendship(private.friendships),
-  private.over_hourly_cap(text, bigint[], integer)
+  private.rows_this_hour(text, bigint)
 to anon, authenticated;
 grant execute on function private.owns_gift_folder(text) to authenticated;

@@ -22,7 +22,7 @@ const forPolicies = [
   "private.masked_gift(private.gifts,gifts)",
   "private.me()",
   "private.my_list_ids()",
-  "private.over_hourly_cap(text,bigint[],integer)",
+  "private.rows_this_hour(text,bigint)",
   "private.own_list_ids()",
   "private.visible_list_ids()",
 ];

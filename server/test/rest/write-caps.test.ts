@@ -53,14 +53,18 @@ describe.each(Object.keys(tables) as (keyof typeof tables)[])("%s", (table) => {
 
   it("refuses rows past the hourly cap, counting rows dated back by the client from now", async () => {
     const { me, friend } = await pair();
-    const old = { ...row(me, friend), created_at: "2020-01-01T00:00:00Z" };
-    for (let added = 0; added < perHour; added += 10) {
-      const batch = await me.db.from(table).insert(Array.from({ length: 10 }, () => old));
-      expect(batch.error).toBeNull();
-    }
-    const over = await me.db.from(table).insert(row(me, friend));
-    expect(over.status).toBe(429);
-    expect(over.error?.message).toMatch(new RegExp(`^At most ${perHour} `));
+    const rows = (n: number) =>
+      Array.from({ length: n }, () => ({ ...row(me, friend), created_at: "2020-01-01T00:00:00Z" }));
+    await tb
+      .client(tb.serviceKey)
+      .from(table)
+      .insert(Array.from({ length: perHour - 5 }, () => row(me, friend)));
+    const crossing = await me.db.from(table).insert(rows(10));
+    expect(crossing.status).toBe(429);
+    expect(crossing.error?.message).toMatch(new RegExp(`^At most ${perHour} `));
+    expect(await stored(table, me)).toBe(perHour - 5);
+    expect((await me.db.from(table).insert(rows(5))).error).toBeNull();
+    expect((await me.db.from(table).insert(row(me, friend))).status).toBe(429);
     expect(await stored(table, me)).toBe(perHour);
 
     // another user has an hour of their own; an hour later the user may go on
