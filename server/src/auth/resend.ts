@@ -59,19 +59,24 @@ async function resendCode(r: AuthRequest, type: "sms" | "phone_change"): Promise
   if (r.body.phone === undefined) throw errors.validation("Type provided requires a phone number");
   const phone = normalisePhone(r.body.phone);
   if (!phone) throw errors.validation("Invalid phone number format (E.164 required)");
-  limit(r, "sms", phone);
-  const wait = r.deps.smsInterval.take(phone);
-  if (wait) throw errors.overSmsRate(wait);
+  // Counted per client, not per number, so that strangers asking for a number cannot use up its
+  // owner's repeats; the interval is the one of the account's own code.
+  limit(r, "sms");
+  if (!r.deps.perAddress.hit(`sms:${phone}:${r.info.clientIp}`)) throw errors.overRequestRate();
   // accounts are made by e-mail only, so "sms" never has a sign-up code to repeat
   if (type === "sms") return {};
   const user = (
-    await db.query<UserRow>(
-      `select * from auth.users where phone_change = $1 and deleted_at is null
-       order by updated_at desc limit 1`,
+    await db.query<UserRow & { taken: boolean }>(
+      `select u.*, exists (select 1 from auth.users o where o.phone = $1 and o.id <> u.id and o.deleted_at is null) as taken
+       from auth.users u where u.phone_change = $1 and u.deleted_at is null
+       order by u.updated_at desc limit 1`,
       [phone],
     )
   ).rows[0];
   if (!user) return {};
-  await db.transaction((tx) => sendPhoneCode(tx, outbox, { userId: user.id, phone }));
+  const wait = r.deps.smsInterval.take(`${user.id}:${phone}`);
+  if (wait) throw errors.overSmsRate(wait);
+  // a number another account has is answered alike and sent nothing, as when the change was asked
+  if (!user.taken) await db.transaction((tx) => sendPhoneCode(tx, outbox, { userId: user.id, phone }));
   return {};
 }

@@ -327,4 +327,26 @@ describe("a stranger and someone else's phone number", () => {
       await limited.close();
     }
   });
+
+  it("repeats no code to a number another account has", async () => {
+    const open = await startBackend({
+      rateLimits: { windowSeconds: 300, perClient: 0, perAddress: 0, sendIntervalSeconds: 0 },
+    });
+    try {
+      const owner = await signedUpClient(open);
+      await open.backend.db.query(
+        "update auth.users set phone = '15550106070', phone_confirmed_at = now() where id = $1",
+        [owner.userId],
+      );
+      const asker = await signedUpClient(open);
+      for (const phone of ["15550106070", "15550106080"]) {
+        expect((await asker.client.auth.updateUser({ phone })).error).toBeNull();
+        expect((await asker.client.auth.resend({ type: "phone_change", phone })).error).toBeNull();
+      }
+      expect(await outbox(open, "15550106070")).toEqual([]);
+      expect(await outbox(open, "15550106080")).toHaveLength(2);
+    } finally {
+      await open.close();
+    }
+  });
 });
