@@ -59,7 +59,7 @@ export default defineConfig({
     alias: [
       {
         find: /^@supabase\/realtime-js$/,
-        replacement: fileURLToPath(new URL("./src/platform/no-realtime.ts", import.meta.url)),
+        replacement: fileURLToPath(new URL("./src/platform/lazy-realtime.ts", import.meta.url)),
       },
     ],
   },

@@ -21,6 +21,8 @@ import { FriendsRepo } from "./data/repos/friends/friends-repo";
 import { FriendsRepoSupabase } from "./data/repos/friends/friends-repo-supabase";
 import { GiftsRepo } from "./data/repos/gifts/gifts-repo";
 import { GiftsRepoSupabase } from "./data/repos/gifts/gifts-repo-supabase";
+import { LiveRepo } from "./data/repos/live/live-repo";
+import { LiveRepoSupabase } from "./data/repos/live/live-repo-supabase";
 import { WishlistsRepoSupabase } from "./data/repos/wishlists/wishlist-repo-supabase";
 import { WishlistsRepo } from "./data/repos/wishlists/wishlists-repo";
 import { PickedContacts } from "./platform/contacts-access";
@@ -87,6 +89,7 @@ export function init(): void {
   locator.registerSingleton(WishlistsRepo, new WishlistsRepoSupabase());
   locator.registerSingleton(GiftsRepo, new GiftsRepoSupabase());
   locator.registerSingleton(EventsRepo, new EventsRepoSupabase(signedInUser));
+  locator.registerSingleton(LiveRepo, new LiveRepoSupabase());
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
   // They are handed the messenger made here, since it is registered only after them.
   const messenger = new MessengerCubit();

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { afterNextPaint } from "../../platform/after-paint";
 import type { Cubit } from "./cubit";
 
 /** The current state of a cubit; re-renders on every emitted state. */
@@ -51,4 +52,23 @@ export function useCubit<C>(type: CubitClass<C>): C {
   const cubit = useContext(providedCubits).get(type);
   if (cubit === undefined) throw new Error(`No ${type.name} provided above this component`);
   return cubit as C;
+}
+
+/**
+ * Keeps a state holder following live changes while the calling screen is shown. It starts after
+ * the screen's first frame, so opening the live channel never holds that frame back.
+ */
+export function useFollow(follower: { follow(): () => void } | undefined): void {
+  useEffect(() => {
+    if (!follower) return;
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    void afterNextPaint().then(() => {
+      if (!cancelled) stop = follower.follow();
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [follower]);
 }

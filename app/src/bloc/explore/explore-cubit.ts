@@ -7,9 +7,11 @@ import type { UserEvent } from "../../data/models/user-event";
 import type { UserGift } from "../../data/models/user-gift";
 import { EventsRepo } from "../../data/repos/events/events-repo";
 import { GiftsRepo } from "../../data/repos/gifts/gifts-repo";
+import type { LiveRepo } from "../../data/repos/live/live-repo";
 import { locator } from "../../injection";
 import { offlineStore } from "../../platform/offline-store";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { MessengerCubit } from "../messenger/messenger-cubit";
 import {
   ErrorExploreState,
@@ -29,7 +31,11 @@ export interface ExploreDeps {
   now: () => Date;
   /** Whose feed it is: the signed-in account's id, as the device's kept reads are filed. */
   owner: () => string | undefined;
+  live?: LiveRepo;
 }
+
+/** Changes that come in a burst are composed once. */
+const FOLLOW_PAUSE_MS = 150;
 
 /**
  * Puts a gift after each event about half the time, drawn at random from the remaining ones; the
@@ -70,6 +76,7 @@ export class ExploreCubit extends Cubit<ExploreState> {
       random: deps.random ?? Math.random,
       now: deps.now ?? (() => new Date()),
       owner: deps.owner ?? (() => offlineStore.owner),
+      live: deps.live,
     };
   }
 
@@ -100,6 +107,30 @@ export class ExploreCubit extends Cubit<ExploreState> {
   showLoading(): void {
     this.#kept = undefined;
     this.emit(new LoadingExploreState());
+  }
+
+  /**
+   * Follows the events and gifts of the people the user may see while the feed is shown: a
+   * friend's new event or gift composes the feed again, the rows on screen keeping their order
+   * when they stay the same.
+   */
+  follow(): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const shown = this.state instanceof LoadedExploreState ? this.state : undefined;
+        if (shown) void this.#compose(shown);
+      }, FOLLOW_PAUSE_MS);
+    };
+    const stop = followLive(liveRepo(this.#deps.live), [{ table: "events" }, { table: "gifts" }], {
+      change: later,
+      resync: later,
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }
 
   /** Composes the feed again while the old one stays on screen. */

@@ -2,9 +2,11 @@ import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { type Friendship, FriendshipStatus } from "../../data/models/friendship";
 import { EventsRepo } from "../../data/repos/events/events-repo";
 import { FriendsRepo } from "../../data/repos/friends/friends-repo";
+import type { LiveRepo, RowChange } from "../../data/repos/live/live-repo";
 import { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import { FriendsCubit } from "../friends/friends-cubit";
 import {
@@ -24,7 +26,11 @@ export interface FriendsProfileDeps extends SessionDeps {
   eventsRepo: EventsRepo;
   friendsRepo: FriendsRepo;
   friendsCubit: FriendsCubit;
+  live: LiveRepo;
 }
+
+/** Changes that come in a burst (a list and its gifts) are read once. */
+const FOLLOW_PAUSE_MS = 150;
 
 type Action = "accept" | "request" | "delete" | "block";
 
@@ -76,6 +82,77 @@ export class FriendsProfileCubit extends Cubit<FriendsProfileState> {
       return;
     }
     this.emit(new AlreadyFriendsProfileState(wishlists.right, events.right));
+  }
+
+  /**
+   * Follows the friend while the profile is shown: their lists, their gifts' reservations (the
+   * "N of M gifts available" counts) and the friendship itself are read again when they change.
+   */
+  follow(): () => void {
+    const friendId = this.friendship.friend.id;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let friendshipChanged = false;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const again = friendshipChanged;
+        friendshipChanged = false;
+        void this.#readAgain(again);
+      }, FOLLOW_PAUSE_MS);
+    };
+    const stop = followLive(
+      liveRepo(this.given.live),
+      [
+        { table: "gift_lists", filter: `user_id=eq.${friendId}` },
+        { table: "gifts" },
+        { table: "friendships" },
+      ],
+      {
+        change: (change) => {
+          if (change.table === "friendships") {
+            if (!this.#aboutFriend(change)) return;
+            friendshipChanged = true;
+          } else if (change.table === "gifts" && !this.#showsList(change)) return;
+          later();
+        },
+        resync: () => {
+          friendshipChanged = true;
+          later();
+        },
+      },
+    );
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }
+
+  #aboutFriend(change: RowChange): boolean {
+    const row = change.type === "DELETE" ? change.old : change.row;
+    const friendId = this.friendship.friend.id;
+    return Number(row.user_id1) === friendId || Number(row.user_id2) === friendId;
+  }
+
+  #showsList(change: RowChange): boolean {
+    const state = this.state;
+    if (!(state instanceof AlreadyFriendsProfileState)) return false;
+    const lists = new Set(state.wishlists.map((w) => w.id));
+    return lists.has(Number(change.row.list_id)) || lists.has(Number(change.old.list_id));
+  }
+
+  async #readAgain(friendshipChanged: boolean): Promise<void> {
+    if (this.isClosed || this.state instanceof LoadingFriendsProfileState) return;
+    const friendId = this.friendship.friend.id;
+    if (!friendshipChanged) {
+      if (this.state instanceof AlreadyFriendsProfileState) await this.getFriendData(friendId);
+      return;
+    }
+    const me = this.#session().signedInUser();
+    if (!me) return;
+    const repo = this.given.friendsRepo ?? locator.get(FriendsRepo);
+    const found = await repo.getFriendship(friendId, me.id);
+    if (found.isRight()) await this.init(found.right);
+    else this.emit(new NotFriendsProfileState());
   }
 
   acceptFriendRequest(friendId: number): Promise<void> {

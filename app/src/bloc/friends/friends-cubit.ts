@@ -2,9 +2,11 @@ import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { SharedPrefs } from "../../common/utilities/shared-prefs";
 import { Friendship, FriendshipStatus } from "../../data/models/friendship";
 import { contactBudgetReached, type FriendsRepo } from "../../data/repos/friends/friends-repo";
+import type { LiveRepo, RowChange } from "../../data/repos/live/live-repo";
 import { locator } from "../../injection";
 import { type ContactsPermission, isDenied } from "../../platform/contacts-access";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import {
   ContactsLoadedFriendsState,
@@ -29,6 +31,7 @@ export interface FriendsDeps extends SessionDeps {
   prefs: SharedPrefs;
   askConsent: AskContactsConsent;
   permission: ContactsPermission;
+  live: LiveRepo;
 }
 
 /** The signed-in user's friendships, kept current for every screen, and the address-book matching. */
@@ -109,6 +112,30 @@ export class FriendsCubit extends Cubit<FriendsState> {
       },
     );
     this.emit(new LoadedFriendsState(friends));
+  }
+
+  /**
+   * Follows the user's friendships while a screen that shows them is open: a request, an answer or
+   * an unfriending elsewhere changes that one row here. Answers the function that stops.
+   */
+  follow(): () => void {
+    return followLive(liveRepo(this.#given.live), [{ table: "friendships" }], {
+      change: (change) => void this.#followChange(change),
+      resync: () => {
+        if (this.#loaded()) void this.refresh();
+      },
+    });
+  }
+
+  async #followChange(change: RowChange): Promise<void> {
+    const me = this.#me();
+    const row = change.type === "DELETE" ? change.old : change.row;
+    const a = Number(row.user_id1);
+    const b = Number(row.user_id2);
+    if (!me || (a !== me.id && b !== me.id)) return;
+    // the address-book screen holds its own rows while it is open; they are read again at the next load
+    if (this.state.constructor !== LoadedFriendsState) return;
+    await this.update(a === me.id ? b : a);
   }
 
   /** Whether the operating system already lets the app read the address book, without asking. */

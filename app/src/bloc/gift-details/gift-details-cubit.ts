@@ -1,9 +1,11 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { ImageService } from "../../common/utilities/image-service";
-import { type Gift, GiftStatus } from "../../data/models/gift";
+import { Gift, GiftStatus } from "../../data/models/gift";
 import { type GiftChanges, GiftsRepo } from "../../data/repos/gifts/gifts-repo";
+import type { LiveRepo } from "../../data/repos/live/live-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import type { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
 import {
@@ -17,6 +19,7 @@ export interface GiftDetailsDeps extends SessionDeps {
   giftsRepo: GiftsRepo;
   imageService: ImageService;
   upload: typeof ImageService.uploadImage;
+  live?: LiveRepo;
 }
 
 /** One gift: reserving it (friends), editing it and its picture (the owner). */
@@ -34,7 +37,27 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
       giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo),
       imageService: deps.imageService ?? new ImageService(),
       upload: deps.upload ?? ImageService.uploadImage,
+      live: deps.live,
     };
+  }
+
+  /** Follows the shown gift while its screen is open: another friend's reservation shows at once. */
+  follow(): () => void {
+    const id = this.state.gift.id;
+    return followLive(liveRepo(this.#deps.live), [{ table: "gifts", filter: `id=eq.${id}` }], {
+      change: (change) => {
+        // a reservation or edit of this screen's own is in flight: its answer decides
+        if (change.type !== "UPDATE" || this.state.constructor !== GiftDetailsState) return;
+        try {
+          const gift = Gift.fromMap(change.row);
+          this.wishlistDetailsCubit.updateGift(gift);
+          this.emit(new GiftDetailsState(gift));
+        } catch {
+          // a row this build cannot read: the next visit reads it again
+        }
+      },
+      resync: () => {},
+    });
   }
 
   /** The shown gift is reserved by the signed-in user, who alone may withdraw it. */

@@ -1,11 +1,13 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
-import type { Gift } from "../../data/models/gift";
+import { Gift } from "../../data/models/gift";
 import type { Wishlist } from "../../data/models/wishlist";
 import { GiftsRepo } from "../../data/repos/gifts/gifts-repo";
 import { hasAddress } from "../../data/repos/gifts/page-lookup";
+import type { LiveRepo, RowChange } from "../../data/repos/live/live-repo";
 import { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import type { WishlistsCubit } from "../wishlists/wishlists-cubit";
 import {
@@ -22,6 +24,7 @@ import {
 export interface WishlistDetailsDeps extends SessionDeps {
   giftsRepo: GiftsRepo;
   wishlistsRepo: WishlistsRepo;
+  live?: LiveRepo;
 }
 
 /** Compares texts by UTF-16 code units, so capitals sort before small letters. */
@@ -41,6 +44,7 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
       ...sessionDeps(deps),
       giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo),
       wishlistsRepo: deps.wishlistsRepo ?? locator.get(WishlistsRepo),
+      live: deps.live,
     };
     this.ready = this.#load();
   }
@@ -110,6 +114,56 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
         this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, [...s.gifts, gift]));
       },
     );
+  }
+
+  /**
+   * Follows the list's gifts while its screen is shown: a gift added, changed, reserved or removed
+   * by someone else appears in place, changes in place, or leaves as a removal does.
+   */
+  follow(): () => void {
+    const listId = this.state.wishlist.id;
+    return followLive(liveRepo(this.#deps.live), [{ table: "gifts", filter: `list_id=eq.${listId}` }], {
+      change: (change) => this.#followChange(change),
+      resync: () => {
+        if (this.#loadedState()) void this.#reread();
+      },
+    });
+  }
+
+  #followChange(change: RowChange): void {
+    const s = this.#loadedState();
+    // a screen busy with its own add or lookup takes the change at its next read
+    if (!s || s.constructor !== LoadedWishlistDetailsState) return;
+    const id = Number((change.type === "DELETE" ? change.old : change.row).id);
+    if (change.type === "DELETE" || Number(change.row.list_id) !== s.wishlist.id) {
+      if (!s.gifts.some((g) => g.id === id)) return;
+      this.emit(
+        new LoadedWishlistDetailsState(
+          s.wishlist,
+          s.gifts.filter((g) => g.id !== id),
+        ),
+      );
+      return;
+    }
+    let gift: Gift;
+    try {
+      gift = Gift.fromMap(change.row);
+    } catch {
+      return;
+    }
+    const index = s.gifts.findIndex((g) => g.id === id);
+    const gifts = index < 0 ? [...s.gifts, gift] : s.gifts.map((g, i) => (i === index ? gift : g));
+    this.wishlistsCubit.putGift(gift);
+    this.emit(new LoadedWishlistDetailsState(s.wishlist, gifts));
+  }
+
+  /** Reads the gifts again while the shown ones stay on screen. */
+  async #reread(): Promise<void> {
+    const result = await this.#deps.giftsRepo.getGiftsForWishlist(this.state.wishlist.id);
+    const s = this.#loadedState();
+    if (result.isRight() && s && s.constructor === LoadedWishlistDetailsState) {
+      this.emit(new LoadedWishlistDetailsState(s.wishlist, result.right));
+    }
   }
 
   /** Shows a gift changed elsewhere; a gift that moved to another list leaves this one. */

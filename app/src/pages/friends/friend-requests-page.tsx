@@ -1,11 +1,12 @@
 import { useState } from "react";
-import { useCubitState } from "../../bloc/core/react";
+import { useCubit, useCubitState, useFollow } from "../../bloc/core/react";
 import { FriendRequestCubit } from "../../bloc/friend-request/friend-request-cubit";
 import {
   AcceptedFriendRequestState,
   DeniedFriendRequestState,
   LoadingFriendRequestState,
 } from "../../bloc/friend-request/friend-request-state";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { LoadedFriendsState } from "../../bloc/friends/friends-state";
 import { AppRouter } from "../../common/utilities/app-router";
 import { countText } from "../../common/utilities/plural";
@@ -76,6 +77,7 @@ export function listedRequests(friends: readonly Friendship[], handedOver: reado
 /** The incoming friend requests, each answered in place. */
 export function FriendRequestsPage({ requests }: { requests: readonly Friendship[] }) {
   const state = useFriendsState();
+  useFollow(useCubit(FriendsCubit));
   return (
     <AppScaffold
       label="Pending Friend Requests"

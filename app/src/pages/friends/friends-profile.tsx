@@ -1,4 +1,4 @@
-import { useCubit, useCubitState } from "../../bloc/core/react";
+import { useCubit, useCubitState, useFollow } from "../../bloc/core/react";
 import type { FriendsProfileCubit } from "../../bloc/friends-profile/friends-profile-cubit";
 import {
   AlreadyFriendsProfileState,
@@ -207,6 +207,7 @@ function Body({ friend, state }: { friend: User; state: FriendsProfileState }) {
 /** Another user's profile: who they are, the one action that fits the friendship, and a friend's lists. */
 export function FriendsProfile({ cubit }: { cubit: FriendsProfileCubit }) {
   const state = useCubitState(cubit);
+  useFollow(cubit);
   const friend = cubit.friendship.friend;
   return (
     <AppScaffold

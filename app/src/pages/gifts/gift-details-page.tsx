@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from "react";
-import { useCubitState } from "../../bloc/core/react";
+import { useCubitState, useFollow } from "../../bloc/core/react";
 import { GiftDetailsCubit } from "../../bloc/gift-details/gift-details-cubit";
 import {
   LoadingGiftDetailsState,
@@ -106,6 +106,7 @@ export function GiftDetailsPage({
 }: GiftDetailsPageProps) {
   const [cubit] = useState(() => new GiftDetailsCubit(routeGift, listCubit));
   const state = useCubitState(cubit);
+  useFollow(cubit);
   const gift = state.gift;
 
   const options = () =>

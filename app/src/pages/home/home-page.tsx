@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
-import { CubitProvider, useCubit, useCubitState } from "../../bloc/core/react";
+import { CubitProvider, useCubit, useCubitState, useFollow } from "../../bloc/core/react";
 import { EventsCubit } from "../../bloc/events/events-cubit";
 import { ExploreCubit } from "../../bloc/explore/explore-cubit";
 import { FriendsCubit } from "../../bloc/friends/friends-cubit";
@@ -71,6 +71,9 @@ export function HomePage({ link }: { link?: string }) {
     void wishlists.refresh();
   });
   usePushAfterFirstFrame(link === "reset-password" ? "reset-password" : undefined);
+  // the tabs, the requests banner and the profile's counts show what friends do as they do it
+  useFollow(locator.get(FriendsCubit));
+  useFollow(locator.get(ExploreCubit));
 
   useEffect(() => {
     // The loads and the sign-in bookkeeping start once the first frame is on screen: it shows what

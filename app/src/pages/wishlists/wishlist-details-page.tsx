@@ -1,4 +1,4 @@
-import { useCubit, useCubitState } from "../../bloc/core/react";
+import { useCubit, useCubitState, useFollow } from "../../bloc/core/react";
 import type { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import {
   ErrorWishlistDetailsState,
@@ -34,6 +34,7 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
   const wishlists = useCubit(WishlistsCubit);
   const state = useCubitState(cubit);
   useReadAgainOnReconnect(() => void cubit.reload());
+  useFollow(cubit);
   const createGift = () => void AppRouter.push("create-gift", { params: { wishlistId }, extra: cubit });
 
   const options = () =>
