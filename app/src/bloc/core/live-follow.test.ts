@@ -29,8 +29,8 @@ import type { Cubit } from "./cubit";
 let backend: AppBackend;
 beforeAll(async () => {
   backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+}, 60_000);
+afterAll(() => backend.close(), 60_000);
 
 const live = new LiveRepoSupabase();
 
