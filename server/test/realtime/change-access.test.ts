@@ -265,6 +265,35 @@ const cases: Case[] = [
     }),
   ],
   [
+    "the requester withdraws a declined request and asks again: it comes back declined",
+    async (w) => {
+      const { owner, stranger } = w.people;
+      const pair = `and(user_id1.eq.${owner.id},user_id2.eq.${stranger.id})`;
+      await befriend(tb, owner, stranger, "PENDING");
+      await tb.backend.settled();
+      await ok(owner.db.from("friendships").update({ status: "DECLINED" }).or(pair));
+      await ok(stranger.db.from("friendships").delete().or(pair));
+      await ok(
+        stranger.db
+          .from("friendships")
+          .insert({ user_id1: owner.id, user_id2: stranger.id, requested_by: stranger.id }),
+      );
+    },
+    () => ({
+      owner: [
+        { type: "INSERT", table: "friendships", new: { status: "PENDING" } },
+        { type: "UPDATE", table: "friendships", new: { status: "DECLINED" }, old: { status: "PENDING" } },
+        { type: "DELETE", table: "friendships", old: { status: "DECLINED" } },
+        { type: "INSERT", table: "friendships", new: { status: "DECLINED" } },
+      ],
+      stranger: [
+        { type: "INSERT", table: "friendships", new: { status: "PENDING" } },
+        { type: "DELETE", table: "friendships", old: { status: "PENDING" } },
+        { type: "INSERT", table: "friendships", new: { status: "PENDING" } },
+      ],
+    }),
+  ],
+  [
     "the owner unfriends a friend: the friendship's removal reaches both",
     (w) =>
       ok(

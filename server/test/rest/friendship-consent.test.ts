@@ -270,6 +270,14 @@ describe("a declined request to its requester", () => {
 describe("asking again", () => {
   it("after a decline, reaches neither the asked user's requests nor their phone for a while", async () => {
     const p = await pairWithList();
+    // only the database stores a new request as declined
+    const declinedAtOnce = insertAs(({ s, v }) => ({
+      status: "DECLINED",
+      user_id1: v.id,
+      user_id2: s.id,
+      requested_by: s.id,
+    }));
+    expect((await declinedAtOnce(p)).error).toMatchObject({ code: "42501" });
     await request(p);
     await setStatus("v", "DECLINED")(p);
     await remove("s")(p);
