@@ -1,11 +1,13 @@
 // npm start: install when needed, build the app against this data folder's backend, run the server.
-// `npm start -- --fresh` starts with an empty data folder.
+// `npm start -- --fresh` starts with an empty data folder; `npm start -- --demo` fills the data folder
+// with a demo world to try the app in (once) and prints the demo account.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { appBuildKey } from "./build-key.mjs";
 import { capture, ensureNpmPackages, root, run, spawnInherit } from "./lib.mjs";
 
 const fresh = process.argv.includes("--fresh");
+const demo = process.argv.includes("--demo");
 const dataDir = resolve(process.env.KINDREL_DATA_DIR ?? join(root, ".kindrel"));
 process.env.KINDREL_DATA_DIR = dataDir;
 
@@ -37,6 +39,7 @@ try {
     writeFileSync(keyFile, JSON.stringify({ key, index: stamp() }));
   }
   const server = spawnInherit(tsx, ["server/src/main.ts"], { env: process.env });
+  if (demo) spawnInherit(tsx, ["server/src/cli/demo.ts"], { env: process.env });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
   server.on("exit", (code) => process.exit(code ?? 0));
 } catch (error) {
