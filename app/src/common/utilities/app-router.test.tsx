@@ -11,6 +11,7 @@ import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { LoadingFriendsState } from "../../bloc/friends/friends-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { LoadingWishlistState } from "../../bloc/wishlists/wishlists-state";
+import { Friendship, FriendshipStatus } from "../../data/models/friendship";
 import { User } from "../../data/models/user";
 import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
 import { locator } from "../../injection";
@@ -22,6 +23,7 @@ import { renderApp, settle } from "./app-router-testing";
 import { AuthDTO } from "./auth/auth-dto";
 import { AuthEvent } from "./auth/auth-event";
 import { AuthSession, type AuthUser } from "./auth/auth-session";
+import { openTappedProfile } from "./notification-service";
 
 const anna = new User({ id: 1, name: "Anna", createdAt: new Date(Date.UTC(2024, 0, 1)) });
 const onboarded: Partial<AuthUser> = { phone: "+15550100", phoneConfirmedAt: "2024-01-01T00:00:00Z" };
@@ -176,6 +178,28 @@ describe("navigation", () => {
     await settle();
     expect(result).toBe(42);
     expect(window.location.pathname).toBe("/home/create-event");
+  });
+
+  it("a tapped notification opens the friend's profile as from home, closing what was open above it", async () => {
+    const { stack } = renderApp({ repo: signedInRepo() });
+    await settle();
+    act(() => {
+      AppRouter.go("connect-friends");
+      void AppRouter.push("search-friends");
+    });
+    const bo = new User({ id: 7, name: "Bo", createdAt: new Date(Date.UTC(2024, 0, 1)) });
+    const friendship = new Friendship({
+      friend: bo,
+      requestedByMe: false,
+      status: FriendshipStatus.accepted,
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    });
+    act(() => openTappedProfile(friendship));
+    await settle();
+    expect(stack()).toEqual(["home", "friends-profile"]);
+    expect(window.location.pathname).toBe("/home/friends-profile/7");
+    expect(AppRouter.router.top?.extra).toBe(friendship);
   });
 
   it("popUntilNamed from a sheet over gift details leaves the wishlist details page on top", async () => {

@@ -60,6 +60,11 @@ function readFriendId(payload: string | undefined): number {
   return id;
 }
 
+/** A tapped notification's friend, opened as from home: whatever was open above home goes. */
+export function openTappedProfile(friendship: Friendship): void {
+  AppRouter.go("friends-profile", { params: { friendId: friendship.friend.id }, extra: friendship });
+}
+
 /**
  * Shows push messages that arrive while the app is open as system notifications, and opens the
  * profile of the friend a tapped notification is about.
@@ -75,10 +80,7 @@ export class NotificationService {
       messaging: deps.messaging ?? webMessagingToken(),
       friends: deps.friends ?? (() => locator.get(FriendsRepo)),
       signedInUser: deps.signedInUser ?? (() => loggedInUser(locator.get(AuthCubit).state)),
-      openProfile:
-        deps.openProfile ??
-        ((friendship) =>
-          AppRouter.go("friends-profile", { params: { friendId: friendship.friend.id }, extra: friendship })),
+      openProfile: deps.openProfile ?? openTappedProfile,
     };
   }
 

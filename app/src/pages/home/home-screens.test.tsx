@@ -1,6 +1,9 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventsCubit } from "../../bloc/events/events-cubit";
+import { ExploreCubit } from "../../bloc/explore/explore-cubit";
+import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
@@ -9,12 +12,15 @@ import { AuthDTO } from "../../common/utilities/auth/auth-dto";
 import { AuthEvent } from "../../common/utilities/auth/auth-event";
 import { AuthSession } from "../../common/utilities/auth/auth-session";
 import { ImageService } from "../../common/utilities/image-service";
+import { NotificationService } from "../../common/utilities/notification-service";
 import { User } from "../../data/models/user";
 import { FakeAuthRepo } from "../../data/repos/auth/fake-auth-repo";
 import { locator } from "../../injection";
 import { FakeImageCropper } from "../../platform/image-cropper";
 import { FakeImagePicker } from "../../platform/image-picker";
 import { FakePermissions } from "../../platform/permissions";
+import { FakeShareReceiving, SharedMediaFile, setShareReceiving } from "../../platform/share-receiving";
+import layout from "../widgets/page-layout.module.css";
 
 // The shell's own rules over a signed-in user; the backend is out of reach here, so the tabs'
 // loads fail and show their errors. Saving a profile is tested against the backend beside its holder.
@@ -64,6 +70,32 @@ describe("HomePage", () => {
     );
   });
 
+  it("starts the four tabs' loads, messaging and share receiving from the real screen", async () => {
+    const receiving = new FakeShareReceiving([new SharedMediaFile("https://shop.example/kettle", "url")]);
+    setShareReceiving(receiving);
+    const listening = vi.spyOn(NotificationService.prototype, "listenInAppNotifs");
+    try {
+      const { stack } = await home();
+      // the backend is out of reach: each load ran and ended in its tab's error
+      await vi.waitFor(() =>
+        expect(
+          [
+            locator.get(WishlistsCubit).state,
+            locator.get(EventsCubit).state,
+            locator.get(FriendsCubit).state,
+            locator.get(ExploreCubit).state,
+          ].map((state) => state.constructor.name),
+        ).toEqual(["ErrorWishlistState", "ErrorEventsState", "ErrorFriendsState", "ErrorExploreState"]),
+      );
+      await vi.waitFor(() => expect(listening).toHaveBeenCalledTimes(1));
+      // the share that launched the app opens once home is drawn, and later shares are heard
+      await vi.waitFor(() => expect(stack()).toEqual(["home", "share-intent"]));
+      expect(receiving.listening).toBe(1);
+    } finally {
+      setShareReceiving(undefined);
+    }
+  });
+
   it("switches tabs from the bar; the group button shows the profile as the person does", async () => {
     await home();
     const user = userEvent.setup();
@@ -84,6 +116,17 @@ describe("HomePage", () => {
     expect(screen.getByRole("heading", { name: "Ana" })).toBeVisible();
     await user.click(tab("Profile"));
     expect(seen).toEqual([1, 2, 3]);
+  });
+
+  it("keeps every tab but the profile clear of the status bar; the profile's header runs under it", async () => {
+    await home();
+    const user = userEvent.setup();
+    const clear: Record<string, boolean> = {};
+    for (const name of ["Explore", "Friends", "Wishlists", "Profile"]) {
+      await user.click(tab(name));
+      clear[name] = screen.getByRole("main", { name: "Home" }).classList.contains(layout.safeTop!);
+    }
+    expect(clear).toEqual({ Explore: true, Friends: true, Wishlists: true, Profile: false });
   });
 
   it("keeps only the shown tab alive while its holder keeps its state", async () => {
