@@ -198,6 +198,32 @@ describe(`send-push on ${functionsRuntime}`, () => {
     expect(titles(await inbox(phone))).toEqual(["👉 Ann poked you"]);
   });
 
+  it("pushes an acceptance that follows a decline, and holds only pokes to a pair's minute", async () => {
+    const ann = await member("Ann");
+    const bob = await member("Bob");
+    const annPhone = await addDevice(ann);
+    const bobPhone = await addDevice(bob);
+    const request = { user_id1: bob.id, user_id2: ann.id, requested_by: ann.id, status: "PENDING" };
+    expect((await ann.client.from("friendships").insert(request)).error).toBeNull();
+    const answer = (status: string) =>
+      bob.client.from("friendships").update({ status }).eq("user_id1", bob.id).eq("user_id2", ann.id);
+    expect((await answer("DECLINED")).error).toBeNull();
+    expect(await inbox(annPhone)).toEqual([]);
+    expect((await answer("ACCEPTED")).error).toBeNull();
+    expect(await inbox(annPhone)).toEqual([
+      {
+        notification: { title: "Bob accepted your request", body: "You can now see each other's wishlists." },
+        data: { friendId: String(bob.id) },
+      },
+    ]);
+    // within the minute of Ann's request to Bob, her poke still goes out: the minute is a poke's own
+    expect((await ann.client.from("pokes").insert({ from: ann.id, to: bob.id })).error).toBeNull();
+    const titles = (await inbox(bobPhone)).map(
+      (m) => (m as { notification: { title: string } }).notification.title,
+    );
+    expect(titles).toEqual(["Ann wants to be your friend", "👉 Ann poked you"]);
+  });
+
   it("drops a device whose token the push channel no longer knows", async () => {
     const ann = await member("Ann");
     const bob = await member("Bob");

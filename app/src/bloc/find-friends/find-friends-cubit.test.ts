@@ -168,6 +168,12 @@ describe("FindFriendsCubit", () => {
     expectStates(seen, [new SearchingFindFriendsState("Qu", []), new SearchingFindFriendsState("Quen", [])]);
     expect(names(await answered(cubit))).toEqual(["Quentin Blake"]);
     expect(cubit.state.text).toBe("Quen");
+    // the same text again (a field that reports an unchanged value) sends and shows nothing new
+    const shown = seen.length;
+    cubit.search("Quen");
+    await wait(searchPauseMs + 100);
+    expect(seen).toHaveLength(shown);
+    expect(searches()).toHaveLength(2);
   });
 
   it("shows a failed search, then searches again on a different text; cancelling forgets the results", async () => {

@@ -169,6 +169,8 @@ describe("FriendsCubit loading", () => {
     backend.tamper = undefined;
     expect(answer).toBe(2);
     expectStates(seen, [new ErrorFriendsState("Error getting friends")]);
+    // the tab shows its own error view: the message bar stays out of it
+    expect(messages).toEqual([]);
     await cubit.init();
     expectStates(seen, [
       new ErrorFriendsState("Error getting friends"),

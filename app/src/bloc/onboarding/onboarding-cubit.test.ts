@@ -23,6 +23,7 @@ import type { RecordingSink } from "../../platform/telemetry";
 import { AuthCubit } from "../auth/auth-cubit";
 import { LoggedInAuthState, NotLoggedInAuthState, OnboardingSignalAuthState } from "../auth/auth-state";
 import { EventsCubit } from "../events/events-cubit";
+import { CreatedSignalEventsState } from "../events/events-state";
 import { OnboardingCubit, type OnboardingDeps, type OnboardingStart } from "./onboarding-cubit";
 import {
   ErrorOnboardingState,
@@ -251,6 +252,20 @@ describe("finishing", () => {
     expect(sink.named("onboarding_finished")).toEqual([
       { name: "onboarding_finished", parameters: { user_id: String(account.id) } },
     ]);
+  });
+
+  it("adds the birthday through a loaded events list, so My events shows it without a reload", async () => {
+    await signIn("Wren");
+    const given = deps();
+    const events = given.eventsCubit as EventsCubit;
+    await events.init();
+    const cubit = new OnboardingCubit({ name: "Wren" }, given);
+    cubit.updateBirthday("07/04");
+    await cubit.onboard();
+    expect(cubit.state).toBeInstanceOf(FinishedOnboardingSignal);
+    expect(events.state).toBeInstanceOf(CreatedSignalEventsState);
+    expect((events.state as CreatedSignalEventsState).events.map((e) => e.name)).toEqual(["birthday 🎉"]);
+    expect(await eventsOf()).toEqual([{ name: "birthday 🎉", date: "1994-07-04T00:00:00" }]);
   });
 
   it("without a birthday or a picture stores no event and sends only the name", async () => {
