@@ -2,6 +2,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ScreenAccount, type ScreenBackend, startScreenBackend } from "../../../test/screen-backend";
+import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { CubitProvider } from "../../bloc/core/react";
 import { FindFriendsCubit } from "../../bloc/find-friends/find-friends-cubit";
 import { EmptyFindFriendsState } from "../../bloc/find-friends/find-friends-state";
@@ -11,13 +12,17 @@ import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
 import { SharedPrefs } from "../../common/utilities/shared-prefs";
-import type { Friendship } from "../../data/models/friendship";
+import { type Friendship, FriendshipStatus } from "../../data/models/friendship";
+import { AuthRepoSupabase } from "../../data/repos/auth/auth-repo-supabase";
 import { EventsRepoSupabase } from "../../data/repos/events/events-repo-supabase";
+import { FriendsRepo } from "../../data/repos/friends/friends-repo";
 import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supabase";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
+import { locator } from "../../injection";
 import { FakeContacts } from "../../platform/contacts";
 import { FakeContactsPermission } from "../../platform/contacts-access";
 import { OnboardContacts } from "../entry/onboarding/onboard-contacts";
+import { FriendRequestsPage } from "./friend-requests-page";
 import { FriendSearchPage } from "./friend-search-page";
 import { FriendsPage } from "./friends-page";
 import { FriendsProfile } from "./friends-profile";
@@ -339,5 +344,53 @@ describe("FriendSearchPage", () => {
     await user.click(screen.getByRole("button", { name: "Cancel" }));
     expect(search.state).toBeInstanceOf(EmptyFindFriendsState);
     await waitFor(() => expect(AppRouter.router.entries.map((e) => e.name)).toEqual(["home"]));
+  });
+});
+
+describe("FriendRequestsPage", () => {
+  it("waits for the friends with a spinner, then answers each request in its row", async () => {
+    const rae = await backend.account("Rae Request");
+    const tod = await backend.account("Tod Request");
+    await row(rae, me, "PENDING");
+    await row(tod, me, "PENDING");
+    // the rows' holders find the repository, the friends and the signed-in user in the registry
+    locator.reset();
+    const auth = new AuthCubit(new AuthRepoSupabase(), messenger, { fullName: () => undefined });
+    await auth.autoLogin();
+    locator.registerSingleton(AuthCubit, auth);
+    locator.registerSingleton(MessengerCubit, messenger);
+    locator.registerSingleton(FriendsRepo, repo);
+    locator.registerSingleton(FriendsCubit, friends);
+
+    // what the banner hands over: the requests waiting when the screen opens
+    const waiting = (await repo.getFriends(me.user.id)).right.filter(
+      (f) => f.status === FriendshipStatus.pending && !f.requestedByMe,
+    );
+    provide(<FriendRequestsPage requests={waiting} />);
+    expect(screen.getByRole("progressbar", { name: "Loading requests" })).toBeVisible();
+    const list = await screen.findByRole("list", { name: "Friend requests" });
+    const requestRow = (name: string) => within(list).getByText(name).closest("li")!;
+    // each row's first button opens the profile: it reads the name and the lists
+    const opened = within(list)
+      .getAllByRole("listitem")
+      .map((li) => li.querySelector("button")!.textContent);
+    expect(opened).toEqual(["Abe Asker0 wishlists", "Rae Request0 wishlists", "Tod Request0 wishlists"]);
+
+    const user = userEvent.setup();
+    await user.click(within(requestRow("Rae Request")).getByRole("button", { name: "Accept" }));
+    expect(await within(requestRow("Rae Request")).findByText("Accepted")).toBeVisible();
+    await user.click(within(requestRow("Tod Request")).getByRole("button", { name: "Decline Tod Request" }));
+    expect(await within(requestRow("Tod Request")).findByText("Denied")).toBeVisible();
+    // the answered rows stay with their outcome; the unanswered one keeps its buttons
+    expect(within(requestRow("Abe Asker")).getByRole("button", { name: "Accept" })).toBeEnabled();
+    const stored = await backend.app
+      .from("friendships")
+      .select("user_id2, status")
+      .eq("user_id1", me.user.id)
+      .in("user_id2", [rae.user.id, tod.user.id]);
+    expect(Object.fromEntries(stored.data!.map((r) => [r.user_id2, r.status]))).toEqual({
+      [rae.user.id]: "ACCEPTED",
+      [tod.user.id]: "DECLINED",
+    });
   });
 });
