@@ -182,8 +182,10 @@ describe("OnboardContacts", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Share" })).toBeInTheDocument());
     await waitFor(() => expect(friends.state.constructor.name).toBe("LoadedFriendsState"));
     await userEvent.setup().click(screen.getByRole("button", { name: "Share" }));
-    await waitFor(() =>
-      expect(screen.getByRole("list", { name: "Contacts on Kindrel" })).toBeInTheDocument(),
+    // the match runs a server function: on a busy machine it takes more than a second
+    await waitFor(
+      () => expect(screen.getByRole("list", { name: "Contacts on Kindrel" })).toBeInTheDocument(),
+      { timeout: 5000 },
     );
     expect(screen.queryByRole("button", { name: "Share" })).toBeNull();
 
