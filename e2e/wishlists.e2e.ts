@@ -161,6 +161,7 @@ test("the owner builds a private and a public list, fills them from a link and b
   await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
   await expect(page.getByLabel("Price")).toHaveValue(String(productPage.price));
   await expect(page.getByLabel("Price")).toHaveAttribute("inputmode", "decimal");
+  await expect(page.getByLabel("Currency")).toHaveValue(productPage.currency);
   await expect(page.getByRole("img", { name: productPage.title })).toBeVisible();
   await page.getByLabel("Details").fill("The copper one");
   await screenshot(page, "create-gift-after-lookup");
@@ -169,7 +170,8 @@ test("the owner builds a private and a public list, fills them from a link and b
     "$49.99",
   );
 
-  // two by hand
+
+  // two by hand, the socks with a picture from the gallery
   for (const [name, price] of [
     ["Apron", "12.5"],
     ["Wool socks", ""],
@@ -177,9 +179,20 @@ test("the owner builds a private and a public list, fills them from a link and b
     await page.getByRole("button", { name: "Add gift" }).click();
     await page.getByLabel("Title").fill(name!);
     await page.getByLabel("Price").pressSequentially(`${price}x`);
+    if (name === "Wool socks") {
+      const picking = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Browse" }).click();
+      await (await picking).setFiles({ name: "socks.png", mimeType: "image/png", buffer: onePixelPng });
+      await expect(page.getByRole("img", { name })).toHaveAttribute("src", /^blob:/);
+    }
     await page.getByRole("button", { name: "Save" }).click();
     await expect(gifts(page).getByRole("button", { name: new RegExp(name!) })).toBeVisible();
   }
+  await expect(
+    gifts(page)
+      .getByRole("button", { name: /Wool socks/ })
+      .locator("img"),
+  ).toHaveAttribute("src", /\/storage\/v1\/render\/image\/public\/gifts\/\d+\/[a-z0-9]+-socks\.png\?/);
   await expect(gifts(page).getByRole("button", { name: /Apron/ })).toContainText("$12.50");
   await expect(gifts(page).getByRole("button", { name: /Wool socks/ })).toContainText("$ N/A");
   await screenshot(page, "wishlist-owner");
@@ -192,11 +205,26 @@ test("the owner builds a private and a public list, fills them from a link and b
   await expect(page.getByLabel("Price")).toHaveValue("12.5");
   const saveEdit = page.getByRole("button", { name: "Save" });
   await expect(saveEdit).toBeDisabled();
+  // title, price and a picked picture are all kept, and saved together
   await page.getByLabel("Title").fill("Linen apron");
+  await page.getByLabel("Price").fill("14");
+  await page.getByLabel("Currency").selectOption("GBP");
+  const pickingApron = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Browse" }).click();
+  await (await pickingApron).setFiles({ name: "apron.png", mimeType: "image/png", buffer: onePixelPng });
+  await expect(page.getByRole("img", { name: "Linen apron" })).toHaveAttribute("src", /^blob:/);
+  await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeVisible();
+  await expect(page.getByLabel("Title")).toHaveValue("Linen apron");
+  await expect(page.getByLabel("Price")).toHaveValue("14");
   await page.getByLabel("List", { exact: true }).selectOption({ label: "Just for me" });
   await saveEdit.click();
   await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeHidden();
   await expect(page.getByRole("heading", { name: "Linen apron" })).toBeVisible();
+  await expect(page.getByText("£14.00")).toBeVisible();
+  await expect(page.getByRole("img", { name: "Linen apron" })).toHaveAttribute(
+    "src",
+    /\/storage\/v1\/render\/image\/public\/gifts\/\d+\/[a-z0-9]+-apron\.png\?/,
+  );
   await page.getByRole("button", { name: "Back" }).click();
   await expect(gifts(page).getByRole("button", { name: /apron/i })).toHaveCount(0);
 
@@ -209,12 +237,13 @@ test("the owner builds a private and a public list, fills them from a link and b
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Browse" }).click();
   await (await chooser).setFiles({ name: "kettle.png", mimeType: "image/png", buffer: onePixelPng });
+  await page.getByRole("button", { name: "Save" }).click();
   await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeHidden();
   const picture = page.getByRole("img", { name: productPage.title });
   // the stored picture, asked for at the size the page draws it
   await expect(picture).toHaveAttribute(
     "src",
-    /\/storage\/v1\/render\/image\/public\/gifts\/\d+\/kettle\.png\?width=\d+&height=\d+&resize=cover$/,
+    /\/storage\/v1\/render\/image\/public\/gifts\/\d+\/[a-z0-9]+-kettle\.png\?width=\d+&height=\d+&resize=cover$/,
   );
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
   await screenshot(page, "gift-owner");

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
 import { expectState, expectStates } from "../../../test/expect-states";
+import { pngFile } from "../../../test/picture-file";
 import {
   type Account,
   actAs,
@@ -31,9 +32,6 @@ import {
   LoadingGiftDetailsState,
   ReservingGiftDetailsState,
 } from "./gift-details-state";
-
-const onePixelPng =
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 
 let backend: AppBackend;
 let owner: Account;
@@ -163,21 +161,43 @@ describe("GiftDetailsCubit edits", () => {
     expect(messages).toEqual(["error: Unable to update gift."]);
   });
 
-  it("stores a picked picture under the gift's id and file name and keeps its public address", async () => {
+  it("saves a picked picture with the other changes, stored under the gift's id", async () => {
     const id = await makeGift(owner, listId, "Kettle");
-    const file = new File([Buffer.from(onePixelPng, "base64")], "kettle.png", { type: "image/png" });
+    const file = pngFile("kettle.png");
     const kettle = await storedGift(owner, id);
     const { cubit, seen } = await openGift(owner, id, new FakeImagePicker([file]));
-    await cubit.pickImage();
-    const key = `/storage/v1/object/public/gifts/${id}/kettle.png`;
-    const pictured = await storedGift(owner, id);
-    expect(pictured.imageUrl).toBe(`${settings.supabaseUrl}${key}`);
-    expect((await fetch(`${backend.url}${key}`)).status).toBe(200);
-    expectStates(seen, [new LoadingGiftDetailsState(kettle), new FinishedSignalGiftDetailsState(pictured)]);
+    const picked = await cubit.pickPicture();
+    expect(picked).toBe(file);
+    // picking alone changes nothing
+    expect(seen).toEqual([]);
+    expect((await storedGift(owner, id)).imageUrl).toBeUndefined();
 
-    // nothing picked: the error, and the gift as it was
-    await cubit.pickImage();
-    expect(messages).toEqual(["error: Failed to upload image"]);
-    expectStates(seen.slice(2), [new LoadingGiftDetailsState(pictured), new GiftDetailsState(pictured)]);
+    await cubit.updateGift({ title: "Copper kettle", price: 49.99, currency: "EUR" }, picked);
+    const saved = await storedGift(owner, id);
+    expect([saved.name, saved.price, saved.currency]).toEqual(["Copper kettle", 49.99, "EUR"]);
+    const key = new RegExp(
+      `^${settings.supabaseUrl}/storage/v1/object/public/gifts/${id}/[a-z0-9]+-kettle\\.png$`,
+    );
+    expect(saved.imageUrl).toMatch(key);
+    expect((await fetch(saved.imageUrl!.replace(settings.supabaseUrl, backend.url))).status).toBe(200);
+    expectStates(seen, [new LoadingGiftDetailsState(kettle), new FinishedSignalGiftDetailsState(saved)]);
+    expect(messages).toEqual([]);
+  });
+
+  it("keeps the screen and saves nothing when the picture cannot be stored", async () => {
+    const id = await makeGift(owner, listId, "Kettle");
+    const kettle = await storedGift(owner, id);
+    const { cubit, seen } = await openGift(owner, id);
+    backend.refuse = (request) =>
+      request.url.pathname.startsWith("/storage/v1/") ? new Response("{}", { status: 500 }) : undefined;
+    try {
+      await cubit.updateGift({ title: "Renamed" }, new File(["x"], "k.png", { type: "image/png" }));
+    } finally {
+      backend.refuse = undefined;
+    }
+    expectStates(seen, [new LoadingGiftDetailsState(kettle), new GiftDetailsState(kettle)]);
+    expect(messages).toEqual(["error: Unable to upload image."]);
+    expect((await storedGift(owner, id)).name).toBe("Kettle");
+    expect(await cubit.pickPicture()).toBeUndefined();
   });
 });

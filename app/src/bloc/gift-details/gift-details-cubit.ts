@@ -1,5 +1,4 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
-import { ImageService } from "../../common/utilities/image-service";
 import { Gift, GiftStatus } from "../../data/models/gift";
 import { type GiftChanges, GiftsRepo } from "../../data/repos/gifts/gifts-repo";
 import type { LiveRepo } from "../../data/repos/live/live-repo";
@@ -7,6 +6,7 @@ import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
 import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
+import { type GiftPictureDeps, giftPictureDeps, storeGiftPicture } from "../gift-picture/gift-picture";
 import type { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
 import {
   FinishedSignalGiftDetailsState,
@@ -15,10 +15,8 @@ import {
   ReservingGiftDetailsState,
 } from "./gift-details-state";
 
-export interface GiftDetailsDeps extends SessionDeps {
+export interface GiftDetailsDeps extends SessionDeps, GiftPictureDeps {
   giftsRepo: GiftsRepo;
-  imageService: ImageService;
-  upload: typeof ImageService.uploadImage;
   live?: LiveRepo;
 }
 
@@ -34,9 +32,8 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
     super(new GiftDetailsState(gift));
     this.#deps = {
       ...sessionDeps(deps),
+      ...giftPictureDeps(deps),
       giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo),
-      imageService: deps.imageService ?? new ImageService(),
-      upload: deps.upload ?? ImageService.uploadImage,
       live: deps.live,
     };
   }
@@ -103,10 +100,23 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
     );
   }
 
-  async updateGift(changes: GiftChanges = {}): Promise<void> {
+  /**
+   * Saves an edit. A picked `picture` is stored under the gift's id first and saved with the other
+   * changes; when it cannot be stored nothing is saved, and the screen keeps what was typed.
+   */
+  async updateGift(changes: GiftChanges = {}, picture?: File): Promise<void> {
     const gift = this.state.gift;
     this.emit(new LoadingGiftDetailsState(gift));
-    const given = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    const given: GiftChanges = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    if (picture) {
+      const stored = await storeGiftPicture(this.#deps, gift.id, picture);
+      if (stored.isLeft()) {
+        this.#deps.messenger.errorMessage(stored.left.message);
+        this.emit(new GiftDetailsState(this.state.gift));
+        return;
+      }
+      given.imageUrl = stored.right;
+    }
     if (Object.keys(given).length === 0) {
       // an edit that only cleared the price has nothing to send; the gift stays as stored
       this.emit(new FinishedSignalGiftDetailsState(gift));
@@ -126,17 +136,8 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
     );
   }
 
-  /** The user picks a picture; it is stored under the gift's id and becomes the gift's picture. */
-  async pickImage(): Promise<void> {
-    const gift = this.state.gift;
-    this.emit(new LoadingGiftDetailsState(gift));
-    const file = await this.#deps.imageService.pickImage({ crop: false });
-    if (file) {
-      const name = file.name.slice(file.name.lastIndexOf("/") + 1);
-      const uploaded = await this.#deps.upload(file, `${gift.id}/${name}`, gift.imageUrl, "gifts");
-      if (uploaded.isRight()) return this.updateGift({ imageUrl: uploaded.right });
-    }
-    this.#deps.messenger.errorMessage("Failed to upload image");
-    this.emit(new GiftDetailsState(this.state.gift));
+  /** A picture from the gallery for the gift, or nothing; stored when the edit is saved. */
+  pickPicture(): Promise<File | undefined> {
+    return this.#deps.imageService.pickImage({ crop: false });
   }
 }

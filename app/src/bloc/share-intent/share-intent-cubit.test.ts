@@ -29,6 +29,7 @@ import {
   FinishedShareIntentState,
   FoundPageShareIntentState,
   LoadingShareIntentState,
+  LookupFailedShareIntentState,
   ShareIntentState,
 } from "./share-intent-state";
 
@@ -84,10 +85,12 @@ describe("ShareIntentCubit", () => {
       `${shop.url}${productPage.imagePath}`,
       productPage.price,
       link,
+      productPage.currency,
+      productPage.description,
     );
     const loading = LoadingShareIntentState.instance;
     // the same page found twice is shown twice: the screen fills its fields from each
-    expectStates(seen, [loading, found, loading, found, loading, new ShareIntentState()]);
+    expectStates(seen, [loading, found, loading, found, loading, LookupFailedShareIntentState.instance]);
     expect(seen[0]).toBe(seen[2]);
     expect(messages).toEqual([]);
   });

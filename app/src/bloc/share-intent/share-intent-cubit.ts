@@ -4,15 +4,17 @@ import { GiftsRepo } from "../../data/repos/gifts/gifts-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
+import { type GiftPictureDeps, giftPictureDeps, pictureForNewGift } from "../gift-picture/gift-picture";
 import type { WishlistsCubit } from "../wishlists/wishlists-cubit";
 import {
   FinishedShareIntentState,
   FoundPageShareIntentState,
   LoadingShareIntentState,
+  LookupFailedShareIntentState,
   ShareIntentState,
 } from "./share-intent-state";
 
-export interface ShareIntentDeps extends SessionDeps {
+export interface ShareIntentDeps extends SessionDeps, GiftPictureDeps {
   giftsRepo: GiftsRepo;
 }
 
@@ -25,7 +27,11 @@ export class ShareIntentCubit extends Cubit<ShareIntentState> {
     deps: Partial<ShareIntentDeps> = {},
   ) {
     super(ShareIntentState.initial);
-    this.#deps = { ...sessionDeps(deps), giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo) };
+    this.#deps = {
+      ...sessionDeps(deps),
+      ...giftPictureDeps(deps),
+      giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo),
+    };
   }
 
   protected override isSameState(next: ShareIntentState, current: ShareIntentState): boolean {
@@ -37,10 +43,25 @@ export class ShareIntentCubit extends Cubit<ShareIntentState> {
     this.emit(LoadingShareIntentState.instance);
     const result = await this.#deps.giftsRepo.lookForPage(text);
     result.fold(
-      // the fields keep what the share gave; the user fills in the rest
-      () => this.emit(ShareIntentState.initial),
-      (page) => this.emit(new FoundPageShareIntentState(page.title, page.imageUrl, page.price, page.url)),
+      // the fields keep what the share gave; the screen says the page could not be read
+      () => this.emit(LookupFailedShareIntentState.instance),
+      (page) =>
+        this.emit(
+          new FoundPageShareIntentState(
+            page.title,
+            page.imageUrl,
+            page.price,
+            page.url,
+            page.currency,
+            page.description,
+          ),
+        ),
     );
+  }
+
+  /** A picture from the gallery for the gift, or nothing; stored only when the gift is added. */
+  pickPicture(): Promise<File | undefined> {
+    return this.#deps.imageService.pickImage({ crop: false });
   }
 
   async addGift(
@@ -50,6 +71,8 @@ export class ShareIntentCubit extends Cubit<ShareIntentState> {
     url: string,
     imageUrl: string | undefined,
     price: number | undefined,
+    currency?: string,
+    picture?: File,
   ): Promise<void> {
     this.emit(LoadingShareIntentState.instance);
     const result = await this.#deps.giftsRepo.addGift(
@@ -57,22 +80,22 @@ export class ShareIntentCubit extends Cubit<ShareIntentState> {
       title,
       description,
       url,
-      imageUrl,
+      picture ? undefined : imageUrl,
       price,
       this.#deps.signedInUser()?.id,
+      currency,
     );
-    result.fold(
-      (failure) => {
-        this.emit(ShareIntentState.initial);
-        this.#deps.messenger.errorMessage(failure.message);
-      },
-      (gift) => {
-        void AnalyticsService.logCustomEvent("gift_added", { gift_id: String(gift.id) });
-        const withGift = wishlist.copyWith({ gifts: [...wishlist.gifts, gift] });
-        this.wishlistsCubit.updateWishlist(withGift);
-        this.emit(new FinishedShareIntentState(withGift));
-        this.#deps.messenger.sendMessage("Gift added.");
-      },
-    );
+    if (result.isLeft()) {
+      this.emit(ShareIntentState.initial);
+      this.#deps.messenger.errorMessage(result.left.message);
+      return;
+    }
+    const { gift, failure } = await pictureForNewGift(this.#deps, result.right, picture);
+    void AnalyticsService.logCustomEvent("gift_added", { gift_id: String(gift.id) });
+    const withGift = wishlist.copyWith({ gifts: [...wishlist.gifts, gift] });
+    this.wishlistsCubit.updateWishlist(withGift);
+    this.emit(new FinishedShareIntentState(withGift));
+    if (failure) this.#deps.messenger.errorMessage(failure);
+    else this.#deps.messenger.sendMessage("Gift added.");
   }
 }

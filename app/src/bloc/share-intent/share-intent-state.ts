@@ -20,9 +20,16 @@ export class FoundPageShareIntentState extends ShareIntentState {
     readonly imageUrl: string | undefined,
     readonly price: number | undefined,
     readonly url: string | undefined,
+    readonly currency?: string,
+    readonly description?: string,
   ) {
     super();
   }
+}
+
+/** Idle after a lookup that could not read the page; the screen says so under the link. */
+export class LookupFailedShareIntentState extends ShareIntentState {
+  static readonly instance = new LookupFailedShareIntentState();
 }
 
 /** The gift was added; `wishlist` holds it at the end of its gifts. */

@@ -7,6 +7,7 @@ import {
 } from "../../../../supabase/functions/look-for-page/test/fixture-shop";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
 import { expectState, expectStates } from "../../../test/expect-states";
+import { pngFile } from "../../../test/picture-file";
 import {
   type Account,
   actAs,
@@ -33,6 +34,7 @@ import {
   LoadedWishlistDetailsState,
   LoadingWishlistDetailsState,
   LookingForGiftWishlistDetailsState,
+  LookupFailedWishlistDetailsState,
   type WishlistDetailsState,
 } from "./wishlist-details-state";
 
@@ -102,6 +104,26 @@ describe("WishlistDetailsCubit", () => {
     expect((wishlists.state as LoadedWishlistState).wishlists[0]!.gifts).toHaveLength(3);
 
     expect(giftNames((await open()).cubit.state)).toEqual(["a", "b", "c"]);
+  });
+
+  it("adds a gift with its currency and a picked picture, stored under the new gift's id", async () => {
+    const { cubit, seen } = await open();
+    const file = pngFile("mug.png");
+    await cubit.addGift("Mug", "", "", "https://shop.test/found.png", 3000, "JPY", file);
+    const { data } = await owner.client.from("gifts").select("id").eq("name", "Mug").single();
+    const mug = await storedGift(owner, Number(data!.id));
+    expect([mug.price, mug.currency]).toEqual([3000, "JPY"]);
+    // the picked picture wins over the address the screen had
+    expect(mug.imageUrl).toMatch(
+      new RegExp(`/storage/v1/object/public/gifts/${mug.id}/[a-z0-9]+-mug\\.png$`),
+    );
+    const wishlist = await storedWishlist(owner, listId);
+    expectStates(seen.slice(1), [
+      new LoadingWishlistDetailsState(wishlist),
+      new CreateSuccessSignalWishlistDetailsState(wishlist, [mug]),
+    ]);
+    expect((wishlists.state as LoadedWishlistState).wishlists[0]!.gifts).toEqual([mug]);
+    expect(messages).toEqual([]);
   });
 
   it("removes a gift at once, counts it off the wishlists tab, and keeps it hidden when offline", async () => {
@@ -197,6 +219,8 @@ describe("WishlistDetailsCubit", () => {
       price: productPage.price,
       url: `${shop.url}${productPage.path}`,
       imageUrl: `${shop.url}${productPage.imagePath}`,
+      currency: productPage.currency,
+      description: productPage.description,
     });
 
     const requests = shop.requests.length;
@@ -204,13 +228,17 @@ describe("WishlistDetailsCubit", () => {
     expect(shop.requests.length).toBe(requests);
     expect(cubit.state).toBe(found);
 
+    // a page that cannot be read is told on the screen, quietly, and another lookup may follow
     cubit.refresh();
     await cubit.lookForPage(`${shop.url}/missing`);
-    expect(messages).toEqual(["error: Unable to load data."]);
+    await cubit.lookForPage(`${shop.url}/missing`);
+    expect(messages).toEqual([]);
     expectStates(seen.slice(3), [
       new LoadedWishlistDetailsState(wishlist, []),
       new LookingForGiftWishlistDetailsState(wishlist),
-      new LoadedWishlistDetailsState(wishlist, []),
+      new LookupFailedWishlistDetailsState(wishlist, []),
+      new LookingForGiftWishlistDetailsState(wishlist),
+      new LookupFailedWishlistDetailsState(wishlist, []),
     ]);
   });
 

@@ -9,6 +9,7 @@ import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
 import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
+import { type GiftPictureDeps, giftPictureDeps, pictureForNewGift } from "../gift-picture/gift-picture";
 import type { WishlistsCubit } from "../wishlists/wishlists-cubit";
 import {
   CreateSuccessSignalWishlistDetailsState,
@@ -18,10 +19,11 @@ import {
   LoadedWishlistDetailsState,
   LoadingWishlistDetailsState,
   LookingForGiftWishlistDetailsState,
+  LookupFailedWishlistDetailsState,
   type WishlistDetailsState,
 } from "./wishlist-details-state";
 
-export interface WishlistDetailsDeps extends SessionDeps {
+export interface WishlistDetailsDeps extends SessionDeps, GiftPictureDeps {
   giftsRepo: GiftsRepo;
   wishlistsRepo: WishlistsRepo;
   live?: LiveRepo;
@@ -42,6 +44,7 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
     super(new LoadingWishlistDetailsState(wishlist));
     this.#deps = {
       ...sessionDeps(deps),
+      ...giftPictureDeps(deps),
       giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo),
       wishlistsRepo: deps.wishlistsRepo ?? locator.get(WishlistsRepo),
       live: deps.live,
@@ -81,12 +84,20 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
     if (s) this.emit(new LoadedWishlistDetailsState(s.wishlist, s.gifts));
   }
 
+  /** A picture from the gallery for a new gift, or nothing; stored only when the gift is added. */
+  pickPicture(): Promise<File | undefined> {
+    return this.#deps.imageService.pickImage({ crop: false });
+  }
+
+  /** Adds a gift; a picked `picture` is stored once the gift exists and replaces `imageUrl`. */
   async addGift(
     title: string,
     description: string,
     url: string,
     imageUrl: string | undefined,
     price: number | undefined,
+    currency?: string,
+    picture?: File,
   ): Promise<void> {
     const s = this.#loadedState();
     if (!s) {
@@ -99,21 +110,22 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
       title,
       description,
       url,
-      imageUrl,
+      picture ? undefined : imageUrl,
       price,
       this.#deps.signedInUser()?.id,
+      currency,
     );
-    result.fold(
-      (failure) => {
-        this.#deps.messenger.errorMessage(failure.message);
-        this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, s.gifts));
-      },
-      // appended, not re-sorted: the new gift shows at the end until the list is reopened
-      (gift) => {
-        this.wishlistsCubit.putGift(gift);
-        this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, [...s.gifts, gift]));
-      },
-    );
+    if (result.isLeft()) {
+      this.#deps.messenger.errorMessage(result.left.message);
+      this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, s.gifts));
+      return;
+    }
+    const { gift, failure } = await pictureForNewGift(this.#deps, result.right, picture);
+    // the gift is there either way; only its picture is missing
+    if (failure) this.#deps.messenger.errorMessage(failure);
+    this.wishlistsCubit.putGift(gift);
+    // appended, not re-sorted: the new gift shows at the end until the list is reopened
+    this.emit(new CreateSuccessSignalWishlistDetailsState(s.wishlist, [...s.gifts, gift]));
   }
 
   /**
@@ -234,17 +246,17 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
     );
   }
 
-  /** Fills the create-gift screen from a shop link; refused while a found state is shown. */
+  /**
+   * Fills the create-gift screen from a shop link; refused while a found state is shown. A link that
+   * cannot be read is said on the screen itself, not in a message bar.
+   */
   async lookForPage(text: string): Promise<void> {
     const s = this.#loadedState();
     if (!s || s instanceof FoundGiftWishlistDetailsState || !hasAddress(text)) return;
     this.emit(new LookingForGiftWishlistDetailsState(s.wishlist));
     const result = await this.#deps.giftsRepo.lookForPage(text);
     result.fold(
-      (failure) => {
-        this.#deps.messenger.errorMessage(failure.message);
-        this.emit(new LoadedWishlistDetailsState(s.wishlist, s.gifts));
-      },
+      () => this.emit(new LookupFailedWishlistDetailsState(s.wishlist, s.gifts)),
       (page) =>
         this.emit(
           new FoundGiftWishlistDetailsState(s.wishlist, s.gifts, {
@@ -252,6 +264,8 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
             title: page.title,
             price: page.price,
             url: page.url,
+            currency: page.currency,
+            description: page.description,
           }),
         ),
     );

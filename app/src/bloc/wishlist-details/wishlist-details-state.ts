@@ -46,6 +46,8 @@ export class FoundGiftWishlistDetailsState extends LoadedWishlistDetailsState {
       title?: string;
       price?: number;
       url?: string;
+      currency?: string;
+      description?: string;
     },
   ) {
     super(wishlist, gifts);
@@ -63,7 +65,16 @@ export class FoundGiftWishlistDetailsState extends LoadedWishlistDetailsState {
   get url(): string | undefined {
     return this.found.url;
   }
+  get currency(): string | undefined {
+    return this.found.currency;
+  }
+  get description(): string | undefined {
+    return this.found.description;
+  }
 }
+
+/** One-shot: the link could not be read; the create-gift screen says so under the link field. */
+export class LookupFailedWishlistDetailsState extends LoadedWishlistDetailsState {}
 
 /** Loading the gifts failed. The message does not count for equality. */
 export class ErrorWishlistDetailsState extends WishlistDetailsState {

@@ -6,6 +6,7 @@ import {
   productPage,
   startFixtureShop,
 } from "../../../../supabase/functions/look-for-page/test/fixture-shop";
+import { pngFile } from "../../../test/picture-file";
 import { type ScreenAccount, type ScreenBackend, startScreenBackend } from "../../../test/screen-backend";
 import { CubitProvider } from "../../bloc/core/react";
 import { GiftDetailsCubit } from "../../bloc/gift-details/gift-details-cubit";
@@ -14,8 +15,10 @@ import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-detai
 import type { LoadedWishlistDetailsState } from "../../bloc/wishlist-details/wishlist-details-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import type { LoadedWishlistState } from "../../bloc/wishlists/wishlists-state";
+import { ImageService } from "../../common/utilities/image-service";
 import { GiftsRepoSupabase } from "../../data/repos/gifts/gifts-repo-supabase";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
+import { FakeImagePicker } from "../../platform/image-picker";
 import { CreateGiftPage } from "./create-gift-page";
 import { EditGiftPage } from "./edit-gift-page";
 
@@ -55,7 +58,7 @@ beforeAll(async () => {
   owner = await backend.signInApp("Olga");
   shop.serve("/no-price", {
     headers: { "Content-Type": "text/html; charset=utf-8" },
-    body: '<!doctype html><html><head><meta property="og:title" content="Plain mug"></head><body></body></html>',
+    body: '<!doctype html><html><head><meta property="og:title" content="Plain mug"><meta name="description" content="A white mug"></head><body></body></html>',
   });
 }, 60_000);
 afterAll(async () => {
@@ -84,7 +87,8 @@ beforeEach(async () => {
 });
 
 const stored = async (id: number) =>
-  (await owner.client.from("gifts").select("name, price, list_id, image_url").eq("id", id).single()).data;
+  (await owner.client.from("gifts").select("name, price, currency, list_id, image_url").eq("id", id).single())
+    .data;
 
 function show(page: React.ReactNode) {
   return render(<CubitProvider cubits={[[WishlistsCubit, wishlists]]}>{page}</CubitProvider>);
@@ -117,6 +121,60 @@ describe("CreateGiftPage", () => {
     await waitFor(() => expect(screen.getByLabelText("Price")).toHaveValue(String(productPage.price)), {
       timeout: 5000,
     });
+    expect(screen.getByLabelText("Currency")).toHaveValue(productPage.currency);
+  });
+
+  it("fills empty details from the page, and says under the link when a page cannot be read", async () => {
+    const user = userEvent.setup();
+    show(<CreateGiftPage cubit={details} />);
+    await user.type(screen.getByLabelText("URL"), `${shop.url}/no-price`);
+    await user.click(screen.getByRole("button", { name: "Search" }));
+    await waitFor(() => expect(screen.getByLabelText("Details")).toHaveValue("A white mug"), {
+      timeout: 5000,
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+
+    act(() => details.refresh());
+    await user.clear(screen.getByLabelText("URL"));
+    await user.type(screen.getByLabelText("URL"), `${shop.url}/missing`);
+    await user.click(screen.getByRole("button", { name: "Search" }));
+    await waitFor(() =>
+      expect(screen.getByRole("status")).toHaveTextContent(
+        "Couldn't read that page — fill in the details yourself.",
+      ),
+    );
+    // the search button is back for another try, and no message bar covers the screen
+    expect(screen.getByRole("button", { name: "Search" })).toBeInTheDocument();
+    expect(messages).toEqual([]);
+    await user.type(screen.getByLabelText("URL"), "x");
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("adds a gift with its currency and a picked picture", async () => {
+    const user = userEvent.setup();
+    details = new WishlistDetailsCubit(details.state.wishlist, wishlists, {
+      ...deps,
+      imageService: new ImageService({ picker: new FakeImagePicker([pngFile("mug.png")]) }),
+    });
+    await details.ready;
+    show(<CreateGiftPage cubit={details} />);
+    await user.type(screen.getByLabelText("Title"), "Mug");
+    await user.type(screen.getByLabelText("Price"), "3000.5");
+    await user.selectOptions(screen.getByLabelText("Currency"), "JPY");
+    await user.click(screen.getByRole("button", { name: "Browse" }));
+    await waitFor(() =>
+      expect(screen.getByRole("img", { name: "Mug" })).toHaveAttribute(
+        "src",
+        expect.stringMatching(/^blob:/),
+      ),
+    );
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect((details.state as LoadedWishlistDetailsState).gifts).toHaveLength(1), {
+      timeout: 5000,
+    });
+    const gift = (details.state as LoadedWishlistDetailsState).gifts[0]!;
+    expect(await stored(gift.id)).toMatchObject({ name: "Mug", price: 3000.5, currency: "JPY" });
+    expect((await stored(gift.id))?.image_url).toMatch(new RegExp(`/gifts/${gift.id}/[a-z0-9]+-mug\\.png$`));
   });
 
   it.each([
@@ -179,18 +237,61 @@ describe("EditGiftPage", () => {
     expect((fresh.state as LoadedWishlistDetailsState).gifts).toEqual([]);
   });
 
-  it("Paste URL does nothing with an empty clipboard, and stores the text as the picture otherwise", async () => {
+  it("keeps what was typed while a picture is picked, and saves everything together", async () => {
+    const user = userEvent.setup();
+    deps = {
+      ...deps,
+      imageService: new ImageService({ picker: new FakeImagePicker([pngFile("kettle.png")]) }),
+    };
+    const { id, cubit } = await editing(12);
+    await user.clear(screen.getByLabelText("Title"));
+    await user.type(screen.getByLabelText("Title"), "Copper kettle");
+    await user.clear(screen.getByLabelText("Price"));
+    await user.type(screen.getByLabelText("Price"), "43.9");
+    await user.selectOptions(screen.getByLabelText("Currency"), "EUR");
+    await user.click(screen.getByRole("button", { name: "Browse" }));
+    await waitFor(() =>
+      expect(screen.getByRole("img", { name: "Copper kettle" })).toHaveAttribute(
+        "src",
+        expect.stringMatching(/^blob:/),
+      ),
+    );
+    // still open, nothing stored yet, the typed fields as they were
+    expect(screen.getByRole("heading", { name: "Edit Gift" })).toBeInTheDocument();
+    expect(screen.getByLabelText("Title")).toHaveValue("Copper kettle");
+    expect(screen.getByLabelText("Price")).toHaveValue("43.9");
+    expect(await stored(id)).toMatchObject({ name: "Kettle", price: 12, image_url: null });
+
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(cubit.state.constructor.name).toBe("FinishedSignalGiftDetailsState"), {
+      timeout: 5000,
+    });
+    expect(await stored(id)).toMatchObject({ name: "Copper kettle", price: 43.9, currency: "EUR" });
+    expect((await stored(id))?.image_url).toMatch(new RegExp(`/gifts/${id}/[a-z0-9]+-kettle\\.png$`));
+  });
+
+  it("Paste URL does nothing with an empty clipboard, and otherwise shows the picture to save with the rest", async () => {
     const user = userEvent.setup();
     const { id } = await editing(null);
+    const save = screen.getByRole("button", { name: "Save" });
     await navigator.clipboard.writeText("");
     await user.click(screen.getByRole("button", { name: "Paste URL" }));
-    expect((await stored(id))?.image_url).toBeNull();
+    expect(save).toBeDisabled();
+    expect(screen.getByRole("img", { name: "No picture" })).toBeInTheDocument();
 
+    await user.type(screen.getByLabelText("Title"), " pot");
     await navigator.clipboard.writeText("https://pics.example/kettle.png");
     await user.click(screen.getByRole("button", { name: "Paste URL" }));
+    expect(await screen.findByRole("img", { name: "Kettle pot" })).toHaveAttribute(
+      "src",
+      "https://pics.example/kettle.png",
+    );
+    expect(screen.getByLabelText("URL")).toHaveValue("");
+    expect(await stored(id)).toMatchObject({ name: "Kettle", image_url: null });
+    await user.click(save);
     await waitFor(async () => expect((await stored(id))?.image_url).toBe("https://pics.example/kettle.png"), {
       timeout: 5000,
     });
-    expect(screen.getByLabelText("URL")).toHaveValue("https://pics.example/kettle.png");
+    expect(await stored(id)).toMatchObject({ name: "Kettle pot", currency: null });
   });
 });

@@ -1,10 +1,24 @@
-import { formatPrice } from "../../common/utilities/price-format";
+import { currencyDecimals, formatPrice } from "../../common/utilities/price-format";
 import type { InputFilter } from "../widgets/form-key";
 
 const pricePrefix = /^\d+\.?\d{0,2}/;
 
 /** Keeps the part of the typed text that reads as a price from its start: digits, one point, two decimals. */
 export const priceFilter: InputFilter = (next) => pricePrefix.exec(next)?.[0] ?? "";
+
+const prefixes = new Map<number, InputFilter>([[2, priceFilter]]);
+
+/** The same for a currency's own decimals: none for JPY, three for KWD, two without a currency. */
+export function priceFilterFor(currency: string | undefined): InputFilter {
+  const decimals = currencyDecimals(currency);
+  let filter = prefixes.get(decimals);
+  if (!filter) {
+    const prefix = new RegExp(decimals === 0 ? "^\\d+" : `^\\d+\\.?\\d{0,${decimals}}`);
+    filter = (next) => prefix.exec(next)?.[0] ?? "";
+    prefixes.set(decimals, filter);
+  }
+  return filter;
+}
 
 /** The price a field holds; nothing for an empty field. "7." reads as 7. */
 export function parsePrice(text: string): number | undefined {

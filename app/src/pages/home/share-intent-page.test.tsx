@@ -10,7 +10,7 @@ import { type ScreenAccount, type ScreenBackend, startScreenBackend } from "../.
 import { CubitProvider } from "../../bloc/core/react";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
 import { ShareIntentCubit } from "../../bloc/share-intent/share-intent-cubit";
-import { ShareIntentState } from "../../bloc/share-intent/share-intent-state";
+import { LookupFailedShareIntentState, ShareIntentState } from "../../bloc/share-intent/share-intent-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
 import { GiftsRepo } from "../../data/repos/gifts/gifts-repo";
@@ -87,6 +87,8 @@ describe("ShareIntentPage", () => {
     expect(screen.getByRole("heading", { name: "Create Gift" })).toBeInTheDocument();
     await waitFor(() => expect(field("Price").value).toBe(String(productPage.price)), { timeout: 5000 });
     expect(field("Title").value).toBe("My kettle ");
+    expect(field("Currency").value).toBe(productPage.currency);
+    expect(field("Details").value).toBe(productPage.description);
     // where the shop's redirect led
     expect(field("URL").value).toBe(`${shop.url}${productPage.path}`);
     expect(screen.getByRole("img", { name: "My kettle" })).toHaveAttribute(
@@ -111,20 +113,21 @@ describe("ShareIntentPage", () => {
     expect(AppRouter.router.top?.params).toEqual({ wishlistId: String(listId) });
     const { data } = await owner.client
       .from("gifts")
-      .select("name, url, price, image_url")
+      .select("name, url, price, currency, image_url")
       .eq("list_id", listId);
     expect(data).toEqual([
       {
         name: "My kettle ",
         url: `${shop.url}${productPage.path}`,
         price: null,
+        currency: productPage.currency,
         image_url: `${shop.url}${productPage.imagePath}`,
       },
     ]);
     expect(messages).toEqual(["Gift added."]);
   });
 
-  it("fills an empty title from the page; a failed lookup leaves the shared fields, silently", async () => {
+  it("fills an empty title from the page; a failed lookup leaves the shared fields and says so in one line", async () => {
     await show({ title: "", imageUrl: undefined, url: `${shop.url}${productPage.path}` });
     await waitFor(() => expect(field("Title").value).toBe(productPage.title), { timeout: 5000 });
     expect(field("Price").value).toBe(String(productPage.price));
@@ -135,7 +138,10 @@ describe("ShareIntentPage", () => {
       imageUrl: "https://cdn.shop.test/i?f=lamp.png",
       url: `${shop.url}/missing`,
     });
-    await waitFor(() => expect(cubit!.state).toBe(ShareIntentState.initial), { timeout: 5000 });
+    await waitFor(() => expect(cubit!.state).toBe(LookupFailedShareIntentState.instance), { timeout: 5000 });
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "Couldn't read that page — fill in the details yourself.",
+    );
     expect([field("Title").value, field("URL").value, field("Price").value]).toEqual([
       "Lamp ",
       `${shop.url}/missing`,

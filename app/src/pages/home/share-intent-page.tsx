@@ -5,20 +5,20 @@ import {
   FinishedShareIntentState,
   FoundPageShareIntentState,
   LoadingShareIntentState,
+  LookupFailedShareIntentState,
 } from "../../bloc/share-intent/share-intent-state";
 import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { LoadedWishlistState, LoadingWishlistState } from "../../bloc/wishlists/wishlists-state";
 import { AppRouter } from "../../common/utilities/app-router";
-import { decimalKeyboard, priceFieldText, strictPrice } from "../gifts/price-input";
-import { AppFormTextField } from "../widgets/app-form-text-field";
+import { emptyGiftForm, GiftForm, useGiftForm } from "../gifts/gift-form";
+import { lookupFailedText, unreadPage } from "../gifts/lookup-note";
+import { priceFieldText, strictPrice } from "../gifts/price-input";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
-import { GiftPicture } from "../widgets/gift-picture";
 import { LittleTitle } from "../widgets/little-title";
 import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
-import { LinkIcon, MoneyIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
 import type { SharedGift } from "./parse-shared-files";
 import styles from "./share-intent-page.module.css";
 
@@ -36,11 +36,13 @@ export function ShareIntentPage({ shared, makeCubit, onSaved }: ShareIntentPageP
   const [cubit] = useState(() => (makeCubit ? makeCubit(wishlists) : new ShareIntentCubit(wishlists)));
   const state = useCubitState(cubit);
   const wishlistsState = useCubitState(wishlists);
-  const [url, setUrl] = useState(shared.url ?? "");
-  const [title, setTitle] = useState(shared.title ?? "");
-  const [price, setPrice] = useState("");
-  const [details, setDetails] = useState("");
-  const [imageUrl, setImageUrl] = useState(shared.imageUrl);
+  const [values, change] = useGiftForm(() => ({
+    ...emptyGiftForm,
+    url: shared.url ?? "",
+    title: shared.title ?? "",
+    imageUrl: shared.imageUrl,
+  }));
+  const [note, setNote] = useState<string | undefined>(undefined);
   const [wishlistId, setWishlistId] = useState<number | undefined>(undefined);
   const lookedUp = useRef(false);
 
@@ -53,10 +55,19 @@ export function ShareIntentPage({ shared, makeCubit, onSaved }: ShareIntentPageP
 
   useCubitListener(cubit, (next) => {
     if (next instanceof FoundPageShareIntentState) {
-      if (title === "") setTitle(next.title ?? "");
-      if (price === "") setPrice(priceFieldText(next.price));
-      if (next.url !== undefined) setUrl(next.url);
-      if (imageUrl === undefined) setImageUrl(next.imageUrl);
+      const patch: Partial<typeof values> = {};
+      if (values.title === "") patch.title = next.title ?? "";
+      if (values.price === "") {
+        patch.price = priceFieldText(next.price);
+        if (next.price !== undefined) patch.currency = next.currency ?? values.currency;
+      }
+      if (next.url !== undefined) patch.url = next.url;
+      if (values.imageUrl === undefined) patch.imageUrl = next.imageUrl;
+      if (next.description && values.details === "") patch.details = next.description;
+      change(patch);
+      setNote(unreadPage(next) ? lookupFailedText : undefined);
+    } else if (next instanceof LookupFailedShareIntentState) {
+      setNote(lookupFailedText);
     } else if (next instanceof FinishedShareIntentState) {
       onSaved?.();
       AppRouter.go("wishlist-details", {
@@ -70,7 +81,17 @@ export function ShareIntentPage({ shared, makeCubit, onSaved }: ShareIntentPageP
   const loading = wishlistsState instanceof LoadingWishlistState || state instanceof LoadingShareIntentState;
   const save = () => {
     const wishlist = lists?.find((w) => w.id === wishlistId);
-    if (wishlist) void cubit.addGift(wishlist, title, details, url, imageUrl, strictPrice(price));
+    if (wishlist)
+      void cubit.addGift(
+        wishlist,
+        values.title,
+        values.details,
+        values.url,
+        values.imageUrl,
+        strictPrice(values.price),
+        values.currency,
+        values.picture,
+      );
   };
 
   return (
@@ -80,59 +101,46 @@ export function ShareIntentPage({ shared, makeCubit, onSaved }: ShareIntentPageP
         <div className={layout.editorPage}>
           <LittleTitle title="Create Gift" />
           <div className={layout.editorFields}>
-            {lists ? (
-              <select
-                className={styles.wishlistChoice}
-                aria-label="Wishlist"
-                required
-                value={wishlistId === undefined ? "" : String(wishlistId)}
-                onChange={(e) => setWishlistId(e.target.value === "" ? undefined : Number(e.target.value))}
-              >
-                <option value="" disabled>
-                  Select wishlist
-                </option>
-                {lists.map((w) => (
-                  <option key={w.id} value={w.id}>
-                    {w.name}
-                  </option>
-                ))}
-              </select>
-            ) : (
-              <div className={styles.wishlistsLoading}>
-                <Spinner label="Loading wishlists" />
-              </div>
-            )}
-            <AppFormTextField
-              label="URL"
-              value={url}
-              onChange={setUrl}
-              keyboardType="url"
-              prefixIcon={<LinkIcon size={30} />}
-            />
-            {imageUrl !== undefined && (
-              <div className={styles.picture}>
-                <GiftPicture src={imageUrl} alt={title} size={200} radius={20} />
-              </div>
-            )}
-            <AppFormTextField
-              label="Title"
-              value={title}
-              onChange={setTitle}
-              prefixIcon={<ShortTextIcon size={30} />}
-            />
-            <AppFormTextField
-              label="Price"
-              value={price}
-              onChange={setPrice}
-              inputRef={decimalKeyboard}
-              prefixIcon={<MoneyIcon size={30} />}
-            />
-            <AppFormTextField
-              label="Details"
-              value={details}
-              onChange={setDetails}
-              maxLines={5}
-              height={150}
+            <GiftForm
+              values={values}
+              onChange={change}
+              onUrlChange={(url) => {
+                change({ url });
+                setNote(undefined);
+              }}
+              pickPicture={() => cubit.pickPicture()}
+              urlNote={note}
+              top={
+                lists ? (
+                  <select
+                    className={styles.wishlistChoice}
+                    aria-label="Wishlist"
+                    required
+                    value={wishlistId === undefined ? "" : String(wishlistId)}
+                    onChange={(e) =>
+                      setWishlistId(e.target.value === "" ? undefined : Number(e.target.value))
+                    }
+                  >
+                    <option value="" disabled>
+                      Select wishlist
+                    </option>
+                    {lists.map((w) => (
+                      <option key={w.id} value={w.id}>
+                        {w.name}
+                      </option>
+                    ))}
+                  </select>
+                ) : (
+                  <div className={styles.wishlistsLoading}>
+                    <Spinner label="Loading wishlists" />
+                  </div>
+                )
+              }
+              iconSize={30}
+              detailsHeight={150}
+              picturePlacement="afterUrl"
+              pictureSize={120}
+              busy={loading}
             />
           </div>
           <div className={layout.editorSave}>
@@ -140,7 +148,7 @@ export function ShareIntentPage({ shared, makeCubit, onSaved }: ShareIntentPageP
               label="Save"
               hideChevron
               loading={loading}
-              disabled={loading || title === "" || wishlistId === undefined}
+              disabled={loading || values.title === "" || wishlistId === undefined}
               onPressed={save}
             />
           </div>
