@@ -45,7 +45,9 @@ export function readExpected(pagesDir: string): ExpectedPage[] {
   return file.pages;
 }
 
-const chrome = /logo|icon|sprite|favicon|placeholder|spacer|pixel|blank|banner|badge|loading|\.svg(?:$|\?)/i;
+// Site chrome, and also counters and codes: a tracking host's hit, a QR code or a barcode.
+const chrome =
+  /logo|icon|sprite|favicon|placeholder|spacer|pixel|blank|banner|badge|loading|\.svg(?:$|\?)|counter\.|\/hit\b|qr|barcode/i;
 
 /** The shop's name as its host has it: "etsy" for www.etsy.com, "amazon" for www.amazon.co.uk. */
 function hostLabel(url: string): string {

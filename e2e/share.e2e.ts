@@ -1,13 +1,23 @@
 import { expect, type Page, test } from "@playwright/test";
-import { productPage } from "../supabase/functions/look-for-page/test/fixture-shop";
+import {
+  type FixtureShop,
+  productPage,
+  startFixtureShop,
+} from "../supabase/functions/look-for-page/test/fixture-shop";
 import { expectHome, infoBar, logIn, watchErrors } from "./helpers/app-page";
 import { namedPerson, type Person, rest } from "./helpers/people";
 import { saveCheckedScreen } from "./helpers/screens";
 
-// Shop apps share "name + link". The shared link here is one the lookup cannot reach: the screen
-// keeps what the share gave and the user adds the price.
-const sharedLink = "https://shop.invalid/p/copper-kettle";
-const sharedText = `${productPage.title} ${sharedLink}`;
+// Shop apps share "name + link". The first journey shares a link of the fixture shop, which the lookup
+// reads; the second one a link nothing answers on, so the screen keeps what the share gave.
+let shop: FixtureShop;
+test.beforeAll(async () => {
+  shop = await startFixtureShop();
+});
+test.afterAll(() => shop.close());
+
+const unreachableLink = "http://127.0.0.1:9/p/copper-kettle";
+const unreachableText = `${productPage.title} ${unreachableLink}`;
 
 async function withLists(person: Person, request: Parameters<typeof rest>[0]) {
   for (const name of ["Birthday", "Christmas"])
@@ -53,18 +63,22 @@ test("a link shared from a shop app becomes a gift on the chosen list", async ({
   await logIn(page, sana.email, sana.password);
   await expectHome(page);
 
-  await shareFromAnotherApp(page, { title: "", text: sharedText, url: "" });
+  const sharedLink = `${shop.url}/moved?from=app`;
+  await shareFromAnotherApp(page, { title: "", text: `My kettle (${sharedLink}).`, url: "" });
   await expect(shareScreen(page)).toBeVisible();
-  // the name without the link; the link is the product's address
-  await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
-  await expect(page.getByLabel("URL")).toHaveValue(sharedLink);
+  // the name without the link; the lookup fills price, currency and details, and the link where the shop led
+  await expect(page.getByLabel("Title")).toHaveValue("My kettle");
+  await expect(page.getByLabel("Price")).toHaveValue(String(productPage.price));
+  await expect(page.getByLabel("Currency")).toHaveValue(productPage.currency);
+  await expect(page.getByLabel("Details")).toHaveValue(productPage.description);
+  await expect(page.getByLabel("URL")).toHaveValue(`${shop.url}${productPage.path}`);
   const save = page.getByRole("button", { name: "Save" });
   await expect(save).toBeDisabled();
 
   // a reload shows the same share
   await page.reload();
   await expect(shareScreen(page)).toBeVisible();
-  await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
+  await expect(page.getByLabel("Title")).toHaveValue("My kettle");
 
   const phone = page.viewportSize()!;
   await page.setViewportSize({ width: 320, height: 640 });
@@ -74,7 +88,6 @@ test("a link shared from a shop app becomes a gift on the chosen list", async ({
   const choice = page.getByRole("combobox", { name: "Wishlist" });
   await expect(choice.getByRole("option")).toHaveText(["Select wishlist", "Birthday", "Christmas"]);
   await choice.selectOption({ label: "Christmas" });
-  await page.getByLabel("Price").fill(String(productPage.price));
   await expect(save).toBeEnabled();
   await saveCheckedScreen(page, "share-intent");
   const box = (await save.boundingBox())!;
@@ -85,7 +98,7 @@ test("a link shared from a shop app becomes a gift on the chosen list", async ({
   await expect(page).toHaveURL(/\/home\/wishlist-details\/\d+$/);
   await expect(page.getByRole("heading", { name: "Christmas" })).toBeVisible();
   await expect(
-    page.getByRole("list", { name: "Gifts" }).getByRole("button", { name: /Copper Kettle/ }),
+    page.getByRole("list", { name: "Gifts" }).getByRole("button", { name: /My kettle/ }),
   ).toContainText("$49.99");
 
   // the stack was replaced: back goes home, not to the share screen
@@ -105,7 +118,7 @@ test("a share that arrives while signed out is kept through log-in", async ({ pa
   await withLists(olu, request);
 
   // the address the service worker sends a share on to
-  await page.goto(`/share?text=${encodeURIComponent(sharedText)}`);
+  await page.goto(`/share?text=${encodeURIComponent(unreachableText)}`);
   await expect(page.getByRole("button", { name: "Log in" })).toBeVisible();
   await expect(page).not.toHaveURL(/share/);
   await page.reload();
@@ -116,7 +129,10 @@ test("a share that arrives while signed out is kept through log-in", async ({ pa
   await page.getByRole("button", { name: "Log in", exact: true }).click();
   await expect(shareScreen(page)).toBeVisible();
   await expect(page.getByLabel("Title")).toHaveValue(productPage.title);
-  await expect(page.getByLabel("URL")).toHaveValue(sharedLink);
+  await expect(page.getByLabel("URL")).toHaveValue(unreachableLink);
+  await expect(page.getByRole("status")).toHaveText(
+    "Couldn't read that page — fill in the details yourself.",
+  );
 
   // opened once: back on home, nothing opens it again
   await page.getByRole("button", { name: "Back" }).click();

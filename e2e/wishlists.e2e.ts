@@ -170,7 +170,6 @@ test("the owner builds a private and a public list, fills them from a link and b
     "$49.99",
   );
 
-
   // two by hand, the socks with a picture from the gallery
   for (const [name, price] of [
     ["Apron", "12.5"],

@@ -61,7 +61,11 @@ describe(`look-for-page on ${functionsRuntime}`, () => {
 
   it("follows the shop's first redirect with its cookie", async () => {
     const { data } = await user.functions.invoke("look-for-page", { body: { text: `${shop.url}/moved` } });
-    expect(data).toMatchObject({ title: null, url: `${shop.url}${productPage.path}?tag=kindrel-20` });
+    // read as the store's page: no main picture, so the heading names it
+    expect(data).toMatchObject({
+      title: productPage.title,
+      url: `${shop.url}${productPage.path}?tag=kindrel-20`,
+    });
     // Header names travel in lower case on some runtimes; what matters is the cookie sent back.
     const sent = shop.requests.at(-1)!.headers.map(([name, value]) => [name.toLowerCase(), value]);
     expect(sent).toContainEqual(["cookie", "session=abc123; Path=/; HttpOnly"]);

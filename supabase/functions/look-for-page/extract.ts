@@ -10,8 +10,9 @@ import {
 import { currencyCode, currencyOfSign } from "./currency.ts";
 import { type Element, parseHtml, readableText, textContent } from "./dom.ts";
 import { type PageScan, scanPage } from "./page-scan.ts";
-import { shopNames, withoutShopName } from "./shop-name.ts";
-import { jsonLdPrice, type StatedPrice } from "./structured-data.ts";
+import { isProductPicture } from "./picture.ts";
+import { namesShop, shopNames, withoutShopName } from "./shop-name.ts";
+import { jsonLdImages, jsonLdPrice, type StatedPrice } from "./structured-data.ts";
 
 export { _extractPrice } from "./amount.ts";
 export { hasParentWithAttribute } from "./dom.ts";
@@ -33,8 +34,19 @@ function parseWhole(text: string | undefined): number | null {
   return text !== undefined && /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : null;
 }
 
-/** The product picture's `src` as written: a known product-picture selector, else the widest picture. */
-export function _findMainProductImage(scan: PageScan): string | null {
+/** An `img` element's picture, completed, when it may be the product's. */
+function productImg(img: Element | undefined, page: URL): string | null {
+  const src = img?.attribs.src;
+  if (src === undefined || src.trim() === "") return null;
+  const address = completeAddress(src, page);
+  return isProductPicture(address, img!.attribs) ? address : null;
+}
+
+/**
+ * The product picture of the page's own markup: a known product-picture selector, else the widest
+ * picture; never one that is site chrome, a pixel or a code.
+ */
+export function _findMainProductImage(scan: PageScan, page: URL): string | null {
   const selected = [
     scan.first.pictureProductImagePhoto,
     scan.first.picturePrimaryImage,
@@ -44,21 +56,46 @@ export function _findMainProductImage(scan: PageScan): string | null {
     scan.productPhotoImg,
   ];
   for (const element of selected) {
-    const src = element?.attribs.src;
-    if (src !== undefined) return src;
+    const address = productImg(element, page);
+    if (address !== null) return address;
   }
   let best: string | null = null;
   let bestWidth = 0;
   for (const img of scan.imagesWithSrc) {
-    const src = img.attribs.src;
-    if (src.includes("logo") || src.includes("icon")) continue;
     const width = parseWhole(img.attribs.width) ?? 0;
-    if (width > bestWidth) {
-      best = src;
+    if (width <= bestWidth) continue;
+    const address = productImg(img, page);
+    if (address !== null) {
+      best = address;
       bestWidth = width;
     }
   }
   return best;
+}
+
+/**
+ * The product's picture: the structured data's, the page's main product picture, then the
+ * sharing metas' and the page's image link; the first that may be the product's.
+ */
+function findImage(scan: PageScan, meta: Meta, page: URL): string | null {
+  const metaSize = { width: meta("property", "og:image:width"), height: meta("property", "og:image:height") };
+  const stated = (value: string | null | undefined, size = {}) => {
+    if (value === null || value === undefined || value.trim() === "") return null;
+    const address = completeAddress(value.trim(), page);
+    return isProductPicture(address, size) ? address : null;
+  };
+  for (const image of jsonLdImages(scan.jsonLd)) {
+    const address = stated(image);
+    if (address !== null) return address;
+  }
+  return (
+    productImg(scan.first.imageItem, page) ??
+    stated(scan.metas.find((m) => m.itemprop === "image")?.content) ??
+    _findMainProductImage(scan, page) ??
+    stated(meta("property", "og:image:secure_url"), metaSize) ??
+    stated(scan.metas.find((m) => m.property === "og:image" || m.name === "image")?.content, metaSize) ??
+    stated(scan.first.imageSrcLink?.attribs.href)
+  );
 }
 
 /** The first price-like amount of the visible text, searched from the main heading on first. */
@@ -175,6 +212,15 @@ function statedPrice(scan: PageScan, meta: Meta): StatedPrice | null {
   return value === null ? null : { value, currency: null };
 }
 
+/** The first candidate with some text, its white space runs made single blanks; null when none has. */
+export function firstText(candidates: (() => string | null | undefined)[]): string | null {
+  for (const candidate of candidates) {
+    const text = candidate()?.replace(/\s+/g, " ").trim();
+    if (text) return text;
+  }
+  return null;
+}
+
 /** The general strategy, for every shop but the store. */
 export function extractGeneral(html: string, page: URL): PageLookup {
   const scan = scanPage(parseHtml(html));
@@ -182,19 +228,22 @@ export function extractGeneral(html: string, page: URL): PageLookup {
     scan.metas.find((m) => m[attribute] === value)?.content ?? null;
   const textOf = (element: Element | undefined) => (element ? textContent(element).trim() : null);
 
-  const image =
-    meta("property", "og:image:secure_url") ??
-    scan.metas.find((m) => m.property === "og:image" || m.name === "image")?.content ??
-    scan.first.imageSrcLink?.attribs.href ??
-    scan.first.imageItem?.attribs.src ??
-    _findMainProductImage(scan);
-  const title =
-    meta("property", "og:title") ??
-    meta("name", "title") ??
-    textOf(scan.first.namedHeading) ??
-    textOf(scan.first.productTitle) ??
-    textOf(scan.first.heading) ??
-    textOf(scan.first.title);
+  const image = findImage(scan, meta, page);
+  const names = shopNames(meta("property", "og:site_name"), page.hostname);
+  // a sharing title that names the shop in a way that cannot be cut off ("Online store Shop.lv")
+  // gives way to the product's heading
+  const named = textOf(scan.first.namedHeading);
+  const shopTitle = (text: string | null) =>
+    text !== null && named && namesShop(withoutShopName(text, names), names) ? null : text;
+  // an empty or blank candidate says nothing: the next one is asked
+  const title = firstText([
+    () => shopTitle(meta("property", "og:title")),
+    () => shopTitle(meta("name", "title")),
+    () => named,
+    () => textOf(scan.first.productTitle),
+    () => textOf(scan.first.heading),
+    () => textOf(scan.first.title),
+  ]);
   const description =
     meta("property", "og:description") ??
     meta("name", "description") ??
@@ -203,11 +252,8 @@ export function extractGeneral(html: string, page: URL): PageLookup {
 
   const price = findPrice(scan, meta, page.hostname);
   return {
-    imageUrl: image === null ? null : completeAddress(image, page),
-    title:
-      title === null
-        ? null
-        : withoutShopName(title, shopNames(meta("property", "og:site_name"), page.hostname)),
+    imageUrl: image,
+    title: title === null ? null : withoutShopName(title, names),
     description,
     price: price?.value ?? null,
     url: page.href,

@@ -166,8 +166,10 @@ describe("lookForPage: general strategy", () => {
     expect((await found(page(head))).imageUrl).toBe(expected.replace("SHOP", shop.url));
   });
 
-  it("an empty og:title is a title; the heading is not consulted", async () => {
-    expect((await found(page('<meta property="og:title" content="">', "<h1>Heading</h1>"))).title).toBe("");
+  it("an empty og:title gives way to the heading; blanks in a title are single", async () => {
+    expect(
+      (await found(page('<meta property="og:title" content=" ">', "<h1>Copper\n  Kettle</h1>"))).title,
+    ).toBe("Copper Kettle");
   });
 
   it("falls back to headings, microdata and class names, trimmed", async () => {
@@ -212,11 +214,11 @@ describe("lookForPage: general strategy", () => {
     expect((await found(page("", body))).imageUrl).toBe(`${shop.url}/b.jpg`);
   });
 
-  it("a product-picture selector beats width; an empty src counts", async () => {
+  it("a product-picture selector beats width; an empty src is no picture", async () => {
     const body = `<img src="/wide.jpg" width="900"><div class="product-image"><img src="/main.jpg"></div>`;
     expect((await found(page("", body))).imageUrl).toBe(`${shop.url}/main.jpg`);
     const empty = `<img class="main-image" src=""><img src="/wide.jpg" width="900">`;
-    expect((await found(page("", empty))).imageUrl).toBe(`${shop.url}/`);
+    expect((await found(page("", empty))).imageUrl).toBe(`${shop.url}/wide.jpg`);
   });
 
   it("a page without any data still succeeds with its address", async () => {

@@ -59,3 +59,9 @@ export function withoutShopName(title: string, names: string[]): string {
   for (let i = start + 1; i < end; i++) kept += separators[i - 1] + parts[i];
   return kept.trim() === "" ? title : kept.trim();
 }
+
+/** True when a title holds one of the shop's names anywhere in it. */
+export function namesShop(title: string, names: string[]): boolean {
+  const squashed = squash(title);
+  return names.some((name) => squashed.includes(name));
+}

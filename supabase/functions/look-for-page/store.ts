@@ -13,7 +13,9 @@ import {
   textContent,
   walk,
 } from "./dom.ts";
-import type { PageLookup } from "./extract.ts";
+import { firstText, type PageLookup } from "./extract.ts";
+import { isProductPictureOn } from "./picture.ts";
+import { shopNames, withoutShopName } from "./shop-name.ts";
 import type { StatedPrice } from "./structured-data.ts";
 
 /**
@@ -63,6 +65,8 @@ interface StoreScan {
   blockPicture?: Element;
   bullets?: Element;
   productTitle?: Element;
+  heading?: Element;
+  title?: Element;
   /** Price boxes (`.a-price`) and price texts found in each price area, by area. */
   areaPrices: Map<string, Element[]>;
   /** The first `.a-price-whole` and `.a-price-fraction` outside other offers. */
@@ -104,6 +108,8 @@ function scanStorePage(document: AnyNode): StoreScan {
     }
     if (a.id === "feature-bullets") scan.bullets ??= node;
     if (a.id === "productTitle") scan.productTitle ??= node;
+    if (node.name === "h1") scan.heading ??= node;
+    else if (node.name === "title") scan.title ??= node;
     if (a.class !== undefined) {
       // Strike-through list prices are not what the product sells at.
       if (hasClass(node, "a-text-price") || a["data-a-strike"] === "true") return false;
@@ -203,11 +209,18 @@ export function extractStore(html: string, page: URL, affiliateTag: string, tagg
   const scan = scanStorePage(parseHtml(html));
   const picture = scan.picture ?? scan.blockPicture;
   const bullets = scan.bullets;
-  const heading = scan.productTitle ? textContent(scan.productTitle).trim() : "";
+  const textOf = (element: Element | undefined) => (element ? textContent(element) : null);
+  const title = firstText([
+    () => picture?.attribs.alt,
+    () => textOf(scan.productTitle),
+    () => textOf(scan.heading),
+    () => textOf(scan.title),
+  ]);
+  const image = largestPicture(picture);
   const price = storePrice(scan, page.hostname);
   return {
-    imageUrl: largestPicture(picture),
-    title: picture?.attribs.alt ?? (heading || null),
+    imageUrl: image !== null && isProductPictureOn(page, image) ? image : null,
+    title: title === null ? null : withoutShopName(title, shopNames(null, page.hostname)),
     description: bullets
       ? textContent(bullets)
           .trim()

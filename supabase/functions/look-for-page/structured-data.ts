@@ -131,13 +131,41 @@ function productPrice(product: Node): StatedPrice | null {
   return null;
 }
 
-/** The main product's price from the page's JSON-LD scripts, or null. */
-export function jsonLdPrice(scripts: string[]): StatedPrice | null {
+function topNodesOf(scripts: string[]): Node[] {
   const nodes: Node[] = [];
   for (const script of scripts) {
     const document = parseJsonLd(script);
     if (document !== undefined) topNodes(document, nodes);
   }
+  return nodes;
+}
+
+/** Picture addresses an `image` value names: a text, an `ImageObject`, or a list of them. */
+function imageAddresses(value: Json, into: string[], depth = 0): void {
+  if (depth > 3) return;
+  if (typeof value === "string") {
+    if (value.trim() !== "") into.push(value.trim());
+  } else if (Array.isArray(value)) {
+    for (const item of value) imageAddresses(item, into, depth + 1);
+  } else if (isNode(value)) {
+    imageAddresses(value.contentUrl ?? value.url, into, depth + 1);
+  }
+}
+
+/** The main product's pictures from the page's JSON-LD scripts, in the order stated. */
+export function jsonLdImages(scripts: string[]): string[] {
+  const images: string[] = [];
+  for (const node of topNodesOf(scripts)) {
+    if (!isType(node, productTypes)) continue;
+    imageAddresses(node.image, images);
+    if (images.length > 0) break;
+  }
+  return images;
+}
+
+/** The main product's price from the page's JSON-LD scripts, or null. */
+export function jsonLdPrice(scripts: string[]): StatedPrice | null {
+  const nodes = topNodesOf(scripts);
   for (const node of nodes) {
     if (!isType(node, productTypes)) continue;
     const value = productPrice(node);
