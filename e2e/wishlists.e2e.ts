@@ -218,7 +218,9 @@ test("the owner builds a private and a public list, fills them from a link and b
   await page.getByLabel("List", { exact: true }).selectOption({ label: "Just for me" });
   await saveEdit.click();
   await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeHidden();
-  await expect(page.getByRole("heading", { name: "Linen apron" })).toBeVisible();
+  // the header follows the new name too
+  await expect(page.getByRole("main", { name: "Linen apron" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Linen apron" })).toHaveCount(2);
   await expect(page.getByText("£14.00")).toBeVisible();
   await expect(page.getByRole("img", { name: "Linen apron" })).toHaveAttribute(
     "src",

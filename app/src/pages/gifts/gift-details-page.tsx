@@ -169,11 +169,11 @@ export function GiftDetailsPage({
 
   return (
     <AppScaffold
-      label={routeGift.name}
+      label={gift.name}
       body={
         <div className={layout.detailsPage}>
           <LittleTitle
-            title={routeGift.name}
+            title={gift.name}
             action={
               owner && (
                 <button
