@@ -148,3 +148,21 @@ test("every control's tap area is at least 48 by 48", async ({ page, request }) 
     expect(await smallTargets(page), tab).toEqual([]);
   }
 });
+
+test("the gift editors fit a 320 px screen, the currency and picture controls included", async ({ page }) => {
+  await logIn(page, owner.email, owner.password);
+  await expect(page.getByRole("heading", { name: "Home" })).toBeAttached();
+  await page.goto(`/home/wishlist-details/${listId}`);
+  await page.getByRole("button", { name: "Add gift" }).click();
+  await expect(page.getByRole("heading", { name: "Add new gift" })).toBeVisible();
+  await page.getByLabel("Currency").selectOption("EUR");
+  await expectNoSideScroll(page);
+  expect(await smallTargets(page)).toEqual([]);
+
+  await page.goto(`/home/wishlist-details/${listId}/gift-details/${giftId}`);
+  await page.getByRole("button", { name: "More actions" }).click();
+  await page.getByRole("button", { name: "Edit gift details" }).click();
+  await expect(page.getByRole("heading", { name: "Edit Gift" })).toBeVisible();
+  await expectNoSideScroll(page);
+  expect(await smallTargets(page)).toEqual([]);
+});

@@ -10,16 +10,16 @@ export function CurrencyChoice({
   value: string | undefined;
   onChange: (currency: string | undefined) => void;
 }) {
-  const [common, others] = useMemo(() => {
-    const first = commonCurrencies.map((code) => [code, currencyLabel(code)] as const);
-    const rest = allCurrencies()
-      .filter((code) => !commonCurrencies.includes(code))
-      .map((code) => [code, currencyLabel(code)] as const);
-    return [first, rest];
+  const groups = useMemo(() => {
+    const labelled = (codes: string[]) => codes.map((code) => [code, currencyLabel(code)] as const);
+    const rest = allCurrencies().filter((code) => !commonCurrencies.includes(code));
+    return [
+      ["Common", labelled(commonCurrencies)],
+      ["All currencies", labelled(rest)],
+    ] as const;
   }, []);
   // a stored code the browser does not list still shows as chosen
-  const unknown =
-    value !== undefined && !common.some(([c]) => c === value) && !others.some(([c]) => c === value);
+  const unknown = value !== undefined && !groups.some(([, entries]) => entries.some(([c]) => c === value));
   return (
     <select
       className={styles.currency}
@@ -29,20 +29,15 @@ export function CurrencyChoice({
     >
       <option value="">No currency</option>
       {unknown && <option value={value}>{value}</option>}
-      <optgroup label="Common">
-        {common.map(([code, label]) => (
-          <option key={code} value={code}>
-            {label}
-          </option>
-        ))}
-      </optgroup>
-      <optgroup label="All currencies">
-        {others.map(([code, label]) => (
-          <option key={code} value={code}>
-            {label}
-          </option>
-        ))}
-      </optgroup>
+      {groups.map(([group, entries]) => (
+        <optgroup key={group} label={group}>
+          {entries.map(([code, label]) => (
+            <option key={code} value={code}>
+              {label}
+            </option>
+          ))}
+        </optgroup>
+      ))}
     </select>
   );
 }
