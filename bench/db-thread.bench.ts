@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import { openPglite } from "../server/src/db/pglite";
-import { StatementCache } from "../server/src/db/statement-cache";
+import { StatementCache } from "../server/src/db/statement-cache.mjs";
 import { summarize } from "./stats";
 
 const rounds = 10;

@@ -50,27 +50,15 @@ export interface Database extends Queryable {
   readonly kind: "pglite" | "pg";
   /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * The embedded database only: closes and opens the data folder again, which gives back the
+   * memory that creating or migrating it took (its engine's memory only ever grows).
+   */
+  reopen?(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** int8 text → number when exact, else the text itself. */
-export function parseInt8(text: string): number | string {
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
-}
-
-/** A parameter as Postgres' text format has it: arrays as array literals, everything else as text. */
-export function textParam(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (Array.isArray(value)) {
-    return `{${value
-      .map((v) => (v === null || v === undefined ? "NULL" : `"${String(v).replace(/(["\\])/g, "\\$1")}"`))
-      .join(",")}}`;
-  }
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
+export { parseInt8, textParam } from "./values.mjs";
 
 /** A Postgres error as both drivers raise it: SQLSTATE code plus the server's detail and hint. */
 export interface PgError extends Error {

@@ -17,8 +17,13 @@ export async function openDatabase(
         statementTimeoutMs: settings.statementTimeoutMs,
       });
   try {
-    await applySqlFolder(db, platformDir, "platform");
-    await applySqlFolder(db, settings.migrationsDir, "migrations");
+    const applied = [
+      ...(await applySqlFolder(db, platformDir, "platform")),
+      ...(await applySqlFolder(db, settings.migrationsDir, "migrations")),
+    ];
+    // A kept data folder just created or migrated: the server then runs on what the data needs,
+    // not on what building the schema took. A temporary one (tests) does not live long enough.
+    if (applied.length > 0 && settings.dataDir) await db.reopen?.();
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;

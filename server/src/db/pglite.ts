@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { Database, PgError, Queryable, QueryOptions, QueryResult } from "./database";
-import type { RunResult, Statement, WorkerData, WorkerReply, WorkerRequest } from "./pglite-worker";
+import type { RunResult, Statement, WorkerData, WorkerReply, WorkerRequest } from "./pglite-protocol";
 
 export interface PgliteOptions {
   /**
@@ -15,7 +15,7 @@ export interface PgliteOptions {
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
 
-const bootUrl = new URL("./pglite-worker-boot.mjs", import.meta.url);
+const workerUrl = new URL("./pglite-worker.mjs", import.meta.url);
 /** How long `send` watches for a quick answer before leaving it to the event loop, ms. */
 const WAIT_MS = 0.2;
 
@@ -76,7 +76,7 @@ class Connection {
     const { port1, port2 } = new MessageChannel();
     this.#replies?.close();
     this.#replies = port1;
-    const worker = new Worker(bootUrl, {
+    const worker = new Worker(workerUrl, {
       workerData: { dataDir: this.dataDir, signals: this.#signals, replies: port2 } satisfies WorkerData,
       transferList: [port2],
       execArgv: [],
@@ -152,6 +152,16 @@ class Connection {
       while (Atomics.load(this.#signals, 1) === seen && performance.now() < until);
       if (Atomics.load(this.#signals, 1) !== seen) this.#drain();
     });
+  }
+
+  /** Closes the database cleanly and opens it again on a fresh thread. */
+  async reopen(): Promise<void> {
+    await this.send({ op: "close" });
+    const worker = this.#worker;
+    // no longer the current thread: its exit starts nothing
+    this.#worker = undefined;
+    await worker?.terminate();
+    await this.start();
   }
 
   async close(): Promise<void> {
@@ -242,6 +252,7 @@ export async function openPglite(
         if (options?.timeoutMs) await connection.ready().catch(() => undefined);
         return transaction(connection, work, budgetClock(timeoutMs, options?.timeoutMs), run, exec);
       }),
+    reopen: () => queue.run(() => connection.reopen()),
     close: () =>
       queue.run(async () => {
         await connection.close();

@@ -1,41 +1,17 @@
 // The embedded database's own thread: one PGlite on the data folder, answering one request at a
 // time. The main thread orders the requests and ends this thread when a statement runs too long.
-import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
+// Plain JavaScript, so that the thread starts without a TypeScript loader of its own (one costs
+// tens of megabytes in every thread); what the messages hold is typed in pglite-protocol.ts.
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import { PGlite, types } from "@electric-sql/pglite";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
-import { parseInt8, type QueryResult } from "./database";
-import { StatementCache } from "./statement-cache";
-
-/** One statement with its parameters; `prepare` keeps it prepared (see `QueryOptions`). */
-export interface Statement {
-  sql: string;
-  params: unknown[];
-  prepare: boolean;
-}
-
-/**
- * A request from the main thread. `run` carries a transaction's statements as far as the caller
- * has them: `begin` opens the transaction first, `commit` ends it after them, so that a whole
- * transaction can cross between the threads once.
- */
-export type WorkerRequest =
-  | { id: number; op: "run"; statements: Statement[]; begin?: boolean; commit?: boolean }
-  | { id: number; op: "exec"; sql: string; begin?: boolean }
-  | { id: number; op: "close" };
-
-/** The answer to `run`: one result per statement; `rolledBack` when the commit found the transaction failed. */
-export interface RunResult {
-  results: QueryResult[];
-  rolledBack: boolean;
-}
-
-/** The answer to one request: its value, or the error as plain fields. */
-export type WorkerReply = { id: number; value?: unknown; error?: Record<string, unknown> };
+import { StatementCache } from "./statement-cache.mjs";
+import { parseInt8 } from "./values.mjs";
 
 /** Own fields of an error that survive the trip between threads (code, detail, hint, ...). */
-function plainError(error: unknown): Record<string, unknown> {
-  const plain: Record<string, unknown> = { message: String((error as Error)?.message ?? error) };
+function plainError(error) {
+  const plain = { message: String(error?.message ?? error) };
   if (error && typeof error === "object") {
     for (const [k, v] of Object.entries(error)) {
       if (v === null || ["string", "number", "boolean"].includes(typeof v)) plain[k] = v;
@@ -44,20 +20,12 @@ function plainError(error: unknown): Record<string, unknown> {
   return plain;
 }
 
-/** What the main thread hands over: see `Connection` beside it. */
-export interface WorkerData {
-  dataDir: string;
-  /** [0] counts the requests sent, [1] the answers given. */
-  signals: Int32Array;
-  replies: MessagePort;
-}
-
 /** How long the thread stays awake for the next request, ms: the statements of one request follow closely. */
 const STAY_AWAKE_MS = 0.5;
 
-const port = parentPort!;
-const { dataDir, signals, replies } = workerData as WorkerData;
-const reply = (message: WorkerReply) => {
+const port = parentPort;
+const { dataDir, signals, replies } = workerData;
+const reply = (message) => {
   replies.postMessage(message);
   Atomics.add(signals, 1, 1);
   Atomics.notify(signals, 1);
@@ -67,29 +35,29 @@ const reply = (message: WorkerReply) => {
 // system's file cache, which costs a copy, not a read from disk.
 const memorySettings = ["shared_buffers=32MB"];
 const pg = await PGlite.create(dataDir, {
-  parsers: { [types.INT8]: (text: string) => parseInt8(text) },
+  parsers: { [types.INT8]: (text) => parseInt8(text) },
   extensions: { pgcrypto, pg_trgm },
   startParams: [...PGlite.defaultStartParams, ...memorySettings.flatMap((s) => ["-c", s])],
 });
 const statements = new StatementCache(pg);
 
-async function unprepared(statement: Statement): Promise<QueryResult> {
+async function unprepared(statement) {
   const r = await pg.query(statement.sql, statement.params);
   return {
-    rows: r.rows as Record<string, unknown>[],
+    rows: r.rows,
     rowCount: r.affectedRows ?? r.rows.length,
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
   };
 }
 
-async function run(request: Extract<WorkerRequest, { op: "run" }>): Promise<RunResult> {
+async function run(request) {
   const all = request.statements;
   // A whole transaction of prepared statements goes to the engine in one exchange as an implicit
   // transaction: its Sync commits, and an error rolls back everything before it.
   if (request.begin && request.commit && all.length > 0 && all.every((s) => s.prepare))
-    return { results: await statements.runAll<Record<string, unknown>>(all), rolledBack: false };
+    return { results: await statements.runAll(all), rolledBack: false };
   if (request.begin) await statements.simple("begin");
-  const results: QueryResult[] = [];
+  const results = [];
   for (let i = 0; i < all.length; ) {
     if (!all[i].prepare) {
       results.push(await unprepared(all[i++]));
@@ -97,7 +65,7 @@ async function run(request: Extract<WorkerRequest, { op: "run" }>): Promise<RunR
     }
     let end = i;
     while (end < all.length && all[end].prepare) end++;
-    results.push(...(await statements.runAll<Record<string, unknown>>(all.slice(i, end))));
+    results.push(...(await statements.runAll(all.slice(i, end))));
     i = end;
   }
   // a transaction that failed part-way ends in ROLLBACK, which its caller must hear of
@@ -105,7 +73,7 @@ async function run(request: Extract<WorkerRequest, { op: "run" }>): Promise<RunR
   return { results, rolledBack };
 }
 
-async function answer(request: WorkerRequest): Promise<unknown> {
+async function answer(request) {
   switch (request.op) {
     case "run":
       return run(request);
@@ -119,7 +87,7 @@ async function answer(request: WorkerRequest): Promise<unknown> {
   }
 }
 
-async function handle(request: WorkerRequest) {
+async function handle(request) {
   try {
     reply({ id: request.id, value: await answer(request) });
   } catch (error) {
@@ -129,14 +97,14 @@ async function handle(request: WorkerRequest) {
   }
 }
 
-port.postMessage({ id: 0, value: "ready" } satisfies WorkerReply);
+port.postMessage({ id: 0, value: "ready" });
 // Requests are taken off the port directly, one after another (prepared statements speak the wire
 // protocol, which must not interleave). Between them the thread watches the request counter for a
 // moment and then sleeps on it: waking through the event loop costs more than a statement.
 for (let open = true; open; ) {
   const seen = Atomics.load(signals, 0);
   for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
-    const request = m.message as WorkerRequest;
+    const request = m.message;
     await handle(request);
     if (request.op === "close") open = false;
   }
