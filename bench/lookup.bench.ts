@@ -43,10 +43,26 @@ async function theirs(html: string, url: URL): Promise<Extracted> {
   };
 }
 
-async function timed<T>(run: () => T | Promise<T>): Promise<[T, number]> {
+const nothing: Extracted = { title: null, price: null, imageUrl: null, currency: null };
+/** The pages each extractor threw on: such a page counts as nothing found, and the run goes on. */
+const threw: Record<"ours" | "metascraper", Map<string, string>> = {
+  ours: new Map(),
+  metascraper: new Map(),
+};
+
+async function timed(
+  who: keyof typeof threw,
+  page: string,
+  run: () => Extracted | Promise<Extracted>,
+): Promise<[Extracted, number]> {
   const started = performance.now();
-  const value = await run();
-  return [value, performance.now() - started];
+  try {
+    const value = await run();
+    return [value, performance.now() - started];
+  } catch (error) {
+    threw[who].set(page, (error as Error)?.message ?? String(error));
+    return [nothing, performance.now() - started];
+  }
 }
 
 if (existsSync(join(pagesDir, "expected.json"))) {
@@ -60,12 +76,14 @@ if (existsSync(join(pagesDir, "expected.json"))) {
   for (const page of pages) {
     const html = readFileSync(join(pagesDir, page.file), "utf8");
     const url = new URL(page.url);
-    ours.push(extract(html, url)); // also the warm-up
-    other.push(await theirs(html, url));
+    ours.push((await timed("ours", page.file, () => extract(html, url)))[0]); // also the warm-up
+    other.push((await timed("metascraper", page.file, () => theirs(html, url)))[0]);
     const mine = [];
-    for (let i = 0; i < ourRounds; i++) mine.push((await timed(() => extract(html, url)))[1]);
+    for (let i = 0; i < ourRounds; i++)
+      mine.push((await timed("ours", page.file, () => extract(html, url)))[1]);
     const their = [];
-    for (let i = 0; i < theirRounds; i++) their.push((await timed(() => theirs(html, url)))[1]);
+    for (let i = 0; i < theirRounds; i++)
+      their.push((await timed("metascraper", page.file, () => theirs(html, url)))[1]);
     ourTimes.push(...mine);
     theirTimes.push(...their);
     const currencies = [expectedCurrency(page), ours.at(-1)?.currency, other.at(-1)?.currency]
@@ -89,6 +107,10 @@ if (existsSync(join(pagesDir, "expected.json"))) {
   console.log(`accuracy, ours:        ${summarizeScore(mineScore, pages.length)}`);
   console.log(`accuracy, metascraper: ${summarizeScore(theirScore, pages.length)}`);
   for (const note of mineScore.notes) console.log(`  ours: ${note}`);
+  for (const [who, pagesThrown] of Object.entries(threw)) {
+    for (const [file, message] of pagesThrown)
+      console.log(`  ${who} threw on ${file} (counted as nothing found): ${message}`);
+  }
 } else {
   console.log(`extraction alone: skipped, no pages at ${pagesDir} (set KINDREL_PAGES_DIR)`);
 }

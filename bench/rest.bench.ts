@@ -1,17 +1,21 @@
 // The REST layer on a seeded database (10,000 users, 50,000 friendships, 200,000 gifts, 20,000
-// events): the app's heaviest reads and the name search through /rest/v1 next to the same SQL run directly on the
-// database, requests per second at 32 concurrent clients, and the server's peak memory.
+// events), on the embedded database and on PostgreSQL in one run: the app's heaviest reads and the
+// name search through /rest/v1 next to the same SQL run directly on the database and the plan's
+// own execution time, requests per second and latency at 32 concurrent clients, and the server's
+// memory empty, seeded and at its peak while serving.
 // The server runs in a child process (this file with KINDREL_BENCH_SERVER=1) so that its memory
-// is its own.
+// is its own. PostgreSQL is DATABASE_URL when set, else a throwaway server of Debian's PostgreSQL.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, createServer, get as httpGet } from "node:http";
+import { Agent, createServer, get as httpGet, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+// @ts-expect-error the shared scripts are plain JavaScript
+import { ensurePostgresBin, startPostgres } from "../scripts/lib.mjs";
 import { createBackend } from "../server/src/app";
 import type { Database } from "../server/src/db/database";
 import { toRequest, writeResponse } from "../server/src/http/node-adapter";
@@ -59,22 +63,48 @@ function reads(u: number) {
   ];
 }
 
+const claimsSql = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
+
 async function timeSql(db: Database, role: string, claims: object, sql: string, params: unknown[]) {
   const started = performance.now();
   await db.transaction(async (tx) => {
     // as the REST layer runs it: the caller's role and claims, then the prepared statement
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-      [role, JSON.stringify(claims)],
-      { prepare: true },
-    );
-    await tx.query(sql, params, { prepare: true });
+    await tx.query(claimsSql, [role, JSON.stringify(claims)], { prepare: true, ahead: true });
+    await tx.query(sql, params, { prepare: true, last: true });
   });
   return performance.now() - started;
 }
 
+/** The plan's own execution time of the statement, as the database reports it. */
+async function planTime(db: Database, role: string, claims: object, sql: string, params: unknown[]) {
+  return db.transaction(async (tx) => {
+    await tx.query(claimsSql, [role, JSON.stringify(claims)]);
+    const r = await tx.query<{ "QUERY PLAN": unknown }>(`explain (analyze, format json) ${sql}`, params);
+    const raw = r.rows[0]["QUERY PLAN"];
+    const plan = (typeof raw === "string" ? JSON.parse(raw) : raw) as { "Execution Time": number }[];
+    return plan[0]["Execution Time"];
+  });
+}
+
+/** Waits until the requests the seed's triggers queued have all been sent (at most two minutes). */
+async function drainQueue(db: Database, sent: () => Promise<void>) {
+  const until = performance.now() + 120_000;
+  for (;;) {
+    const r = await db.query<{ n: number }>("select count(*)::int as n from net.http_request_queue");
+    if (Number(r.rows[0].n) === 0 || performance.now() > until) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await sent();
+}
+
 async function serve() {
   const secret = process.env.KINDREL_JWT_SECRET!;
+  // the port first, so that what the seed's triggers queue reaches this server's own address
+  let serving: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
+  const server = createServer((req, res) => (serving ? serving(req, res) : res.writeHead(503).end()));
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
   // DATABASE_URL: an empty PostgreSQL database to seed and serve from (else PGlite on the folder given)
   const settings = loadSettings(
     {},
@@ -82,17 +112,30 @@ async function serve() {
       dataDir: process.env.KINDREL_BENCH_DIR,
       appDir: undefined,
       jwtSecret: secret,
-      port: 0,
+      port,
       databaseUrl: process.env.DATABASE_URL,
     },
   );
   const backend = await createBackend(settings);
+  serving = (req, res) => {
+    backend
+      .fetch(toRequest(req, "http://127.0.0.1", new AbortController().signal))
+      .then((response) => writeResponse(res, response))
+      .catch(() => res.destroy());
+  };
+  // the server has answered nothing yet: let what start-up left behind be collected first
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   const emptyRss = process.memoryUsage().rss;
   const seeded = performance.now();
   await backend.db.exec(seedSql);
   const seedMs = performance.now() - seeded;
+  // the seed's friend requests queue pushes: time nothing until they are sent
+  const drained = performance.now();
+  await drainQueue(backend.db, () => backend.requestsSent());
+  const drainMs = performance.now() - drained;
   const cache = await loadSchemaCache(backend.db);
   const sqlTimes: Record<string, number[]> = {};
+  const planTimes: Record<string, number[]> = {};
   for (let i = 0; i < samples; i++) {
     const u = ((i * 37) % users) + 1;
     const claims = { sub: uidOf(u), role: "authenticated" };
@@ -106,6 +149,10 @@ async function serve() {
       });
       const took = await timeSql(backend.db, "authenticated", claims, sql, b.params);
       sqlTimes[r.label] = [...(sqlTimes[r.label] ?? []), took];
+      if (i % 4 === 0) {
+        const planned = await planTime(backend.db, "authenticated", claims, sql, b.params);
+        planTimes[r.label] = [...(planTimes[r.label] ?? []), planned];
+      }
     }
   }
   // the layer without HTTP: the same requests handed to the backend in-process
@@ -132,46 +179,58 @@ async function serve() {
   try {
     writeFileSync("/proc/self/clear_refs", "5");
   } catch {}
-  const server = createServer((req, res) => {
-    backend
-      .fetch(toRequest(req, "http://127.0.0.1", new AbortController().signal))
-      .then((response) => writeResponse(res, response))
-      .catch(() => res.destroy());
-  });
-  server.keepAliveTimeout = 65_000;
-  server.listen(0, "127.0.0.1", () => {
-    const port = (server.address() as AddressInfo).port;
-    console.log(
-      JSON.stringify({
-        port,
-        anonKey: backend.anonKey,
-        database: backend.db.kind,
-        seedMs,
-        sqlTimes,
-        layerTimes,
-        emptyRss,
-        seededRss,
-      }),
-    );
-  });
+  console.log(
+    JSON.stringify({
+      port,
+      anonKey: backend.anonKey,
+      database: backend.db.kind,
+      seedMs,
+      drainMs,
+      sqlTimes,
+      planTimes,
+      layerTimes,
+      emptyRss,
+      seededRss,
+    }),
+  );
 }
 
-function peakMemory(pid: number): string {
+/** The process's peak resident memory in bytes (Linux), undefined where it cannot be read. */
+function peakMemory(pid: number): number | undefined {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
-    return `${(kb / 1024).toFixed(0)} MiB`;
+    return Number.isFinite(kb) ? kb * 1024 : undefined;
   } catch {
-    return "n/a";
+    return undefined;
   }
 }
 
-async function main() {
+/** What one database's run gives for the closing comparison. */
+interface Figures {
+  label: string;
+  perSecond: number;
+  load: ReturnType<typeof summarize>;
+  errors: number;
+  emptyRss: number;
+  seededRss: number;
+  peakRss: number | undefined;
+}
+
+async function measure(label: string, databaseUrl: string | undefined): Promise<Figures> {
   const secret = randomBytes(32).toString("hex");
   // the server is killed at the end, so its data folder is made and removed here
   const dir = mkdtempSync(join(tmpdir(), "kindrel-rest-bench-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KINDREL_BENCH_SERVER: "1",
+    KINDREL_JWT_SECRET: secret,
+    KINDREL_BENCH_DIR: dir,
+  };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
   const child: ChildProcess = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    env: { ...process.env, KINDREL_BENCH_SERVER: "1", KINDREL_JWT_SECRET: secret, KINDREL_BENCH_DIR: dir },
+    env,
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
@@ -185,15 +244,17 @@ async function main() {
       anonKey: string;
       database: string;
       seedMs: number;
+      drainMs: number;
       sqlTimes: Record<string, number[]>;
+      planTimes: Record<string, number[]>;
       layerTimes: Record<string, number[]>;
       emptyRss: number;
       seededRss: number;
     };
     const base = `http://127.0.0.1:${info.port}/rest/v1`;
-    console.log(`database: ${info.database === "pg" ? "PostgreSQL (DATABASE_URL)" : "embedded PGlite"}`);
+    console.log(`\n--- ${label}`);
     console.log(
-      `seeded ${users} users, 50000 friendships, 30000 lists, 200000 gifts, 20000 events in ${(info.seedMs / 1000).toFixed(1)} s`,
+      `seeded ${users} users, 50000 friendships, 30000 lists, 200000 gifts, 20000 events in ${(info.seedMs / 1000).toFixed(1)} s; the pushes it queued sent in ${(info.drainMs / 1000).toFixed(1)} s before any timing`,
     );
     const tokens = new Map<number, string>();
     const headersFor = (u: number) => {
@@ -261,41 +322,87 @@ async function main() {
       const rest = summarize(restTimes[label]);
       const layer = summarize(info.layerTimes[label]);
       const sql = summarize(info.sqlTimes[label]);
+      const plan = summarize(info.planTimes[label]);
       console.log(
-        `${label}: REST over HTTP median ${ms(rest.median)}, p99 ${ms(rest.p99)} | in-process median ${ms(layer.median)}, p99 ${ms(layer.p99)} | SQL median ${ms(sql.median)}, p99 ${ms(sql.p99)} | HTTP/SQL ${(rest.median / sql.median).toFixed(2)}x, in-process/SQL ${(layer.median / sql.median).toFixed(2)}x`,
+        `${label}: REST over HTTP median ${ms(rest.median)}, p99 ${ms(rest.p99)} | in-process median ${ms(layer.median)}, p99 ${ms(layer.p99)} | SQL median ${ms(sql.median)}, p99 ${ms(sql.p99)} | plan's execution median ${ms(plan.median)} (SQL - plan ${ms(sql.median - plan.median)}) | HTTP/SQL ${(rest.median / sql.median).toFixed(2)}x, in-process/SQL ${(layer.median / sql.median).toFixed(2)}x`,
       );
     }
 
     let done = 0;
     let errors = 0;
+    const latencies: number[] = [];
     const until = performance.now() + loadSeconds * 1000;
     const client = async (c: number) => {
       for (let i = 0; performance.now() < until; i++) {
         const u = ((c * 313 + i * 37) % users) + 1;
         const rs = reads(u);
+        const asked = performance.now();
         try {
           if ((await get(u, rs[i % rs.length])) !== 200) errors++;
         } catch {
           errors++;
         }
+        latencies.push(performance.now() - asked);
         done++;
       }
     };
     const started = performance.now();
     await Promise.all(Array.from({ length: concurrency }, (_, c) => client(c)));
     const seconds = (performance.now() - started) / 1000;
+    const load = summarize(latencies);
     console.log(
-      `${concurrency} concurrent clients for ${loadSeconds} s: ${(done / seconds).toFixed(0)} requests/s, ${errors} errors (${done} requests)`,
+      `${concurrency} concurrent clients for ${loadSeconds} s: ${(done / seconds).toFixed(0)} requests/s, median ${ms(load.median)}, p99 ${ms(load.p99)}, ${errors} errors (${done} requests)`,
     );
-    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+    const peakRss = peakMemory(child.pid!);
     console.log(
-      `server memory: ${mib(info.emptyRss)} empty, ${mib(info.seededRss)} seeded; peak while serving ${peakMemory(child.pid!)}`,
+      `server memory: ${mib(info.emptyRss)} empty, ${mib(info.seededRss)} seeded; peak while serving ${peakRss === undefined ? "n/a" : mib(peakRss)}`,
     );
-    if (errors > 0) process.exitCode = 1;
+    return {
+      label,
+      perSecond: done / seconds,
+      load,
+      errors,
+      emptyRss: info.emptyRss,
+      seededRss: info.seededRss,
+      peakRss,
+    };
   } finally {
     child.kill("SIGKILL");
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+async function main() {
+  const embedded = await measure("embedded PGlite", undefined);
+  let postgres: { url: string; stop(): void } | undefined;
+  let server: Figures | undefined;
+  try {
+    const given = process.env.DATABASE_URL;
+    if (!given) postgres = startPostgres(ensurePostgresBin());
+    server = await measure(
+      given ? "PostgreSQL (DATABASE_URL)" : "PostgreSQL (throwaway server)",
+      given ?? postgres!.url,
+    );
+  } catch (error) {
+    console.log(`PostgreSQL: not measured (${(error as Error).message})`);
+  } finally {
+    postgres?.stop();
+  }
+  console.log("\n--- side by side");
+  for (const f of [embedded, server]) {
+    if (!f) continue;
+    console.log(
+      `${f.label.padEnd(30)} ${f.perSecond.toFixed(0).padStart(5)} requests/s, median ${ms(f.load.median)}, p99 ${ms(f.load.p99)}; memory ${mib(f.emptyRss)} empty, ${mib(f.seededRss)} seeded, ${f.peakRss === undefined ? "n/a" : mib(f.peakRss)} peak`,
+    );
+  }
+  if (server) {
+    console.log(
+      `embedded throughput: ${((embedded.perSecond / server.perSecond) * 100).toFixed(0)}% of PostgreSQL's (goal: at least 50%); embedded p99 under load ${ms(embedded.load.p99)} (goal: under 100 ms)`,
+    );
+  }
+  if (embedded.errors > 0 || (server?.errors ?? 0) > 0) process.exitCode = 1;
 }
 
 if (process.env.KINDREL_BENCH_SERVER) await serve();

@@ -1,7 +1,8 @@
 // Helpers shared by the start, test and bench commands.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -126,4 +127,51 @@ export function ensureDeno() {
     throw new Error(`Deno could not start (${path}): ${why}. ${hint}`);
   }
   return { path, version: probe.stdout.split("\n")[0] };
+}
+
+/** A throwaway PostgreSQL server on a free port of the loopback (fsync off): `{ url, stop() }`. */
+export function startPostgres(pgBin) {
+  const dir = mkdtempSync(join(tmpdir(), "kindrel-pg-"));
+  const port = String(55432 + Math.floor(Math.random() * 500));
+  const asPg = (program, args) => {
+    const command = isRoot ? "runuser" : join(pgBin, program);
+    const full = isRoot ? ["-u", "postgres", "--", join(pgBin, program), ...args] : args;
+    const r = spawnSync(command, full, { cwd: "/", stdio: ["ignore", "ignore", "inherit"] });
+    if (r.status !== 0) throw new Error(`${program} failed`);
+  };
+  if (isRoot) chownSync(dir, Number(spawnSync("id", ["-u", "postgres"]).stdout), 0);
+  asPg("initdb", [
+    "-D",
+    `${dir}/data`,
+    "-U",
+    "postgres",
+    "-A",
+    "trust",
+    "-E",
+    "UTF8",
+    "--locale=C.UTF-8",
+    "--no-sync",
+  ]);
+  asPg("pg_ctl", [
+    "-D",
+    `${dir}/data`,
+    "-l",
+    `${dir}/server.log`,
+    "-w",
+    "-t",
+    "30",
+    "-o",
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    "start",
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        asPg("pg_ctl", ["-D", `${dir}/data`, "-m", "fast", "-w", "stop"]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
 }

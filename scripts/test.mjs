@@ -3,7 +3,7 @@
 // functions runtime) and browser journeys (Playwright on Chromium).
 // Ends with one line "N passed, N failed" over every suite.
 import { spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -11,9 +11,9 @@ import {
   ensureDeno,
   ensureNpmPackages,
   ensurePostgresBin,
-  isRoot,
   readJson,
   root,
+  startPostgres,
 } from "./lib.mjs";
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -41,52 +41,6 @@ function countVitest(file, ok) {
   totals.failed += report.numFailedTests;
   totals.skipped += report.numPendingTests + report.numTodoTests;
   if (!ok && report.numFailedTests === 0) totals.failed++; // a suite that failed to load
-}
-
-function startPostgres(pgBin) {
-  const dir = mkdtempSync(join(tmpdir(), "kindrel-pg-"));
-  const port = String(55432 + Math.floor(Math.random() * 500));
-  const asPg = (program, args) => {
-    const command = isRoot ? "runuser" : join(pgBin, program);
-    const full = isRoot ? ["-u", "postgres", "--", join(pgBin, program), ...args] : args;
-    const r = spawnSync(command, full, { cwd: "/", stdio: ["ignore", "ignore", "inherit"] });
-    if (r.status !== 0) throw new Error(`${program} failed`);
-  };
-  if (isRoot) chownSync(dir, Number(spawnSync("id", ["-u", "postgres"]).stdout), 0);
-  asPg("initdb", [
-    "-D",
-    `${dir}/data`,
-    "-U",
-    "postgres",
-    "-A",
-    "trust",
-    "-E",
-    "UTF8",
-    "--locale=C.UTF-8",
-    "--no-sync",
-  ]);
-  asPg("pg_ctl", [
-    "-D",
-    `${dir}/data`,
-    "-l",
-    `${dir}/server.log`,
-    "-w",
-    "-t",
-    "30",
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-    "start",
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        asPg("pg_ctl", ["-D", `${dir}/data`, "-m", "fast", "-w", "stop"]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
 }
 
 let postgres;
