@@ -2,7 +2,7 @@
 import { createServer } from "node:http";
 import { type Backend, createBackend } from "./app";
 import { acquireDataLock } from "./db/lock";
-import { serveBackend } from "./http/node-server";
+import { serveBackend, serverOrigin } from "./http/node-server";
 import { loadSettings } from "./settings";
 
 async function main() {
@@ -16,7 +16,7 @@ async function main() {
     release();
     throw error;
   }
-  const origin = `http://${settings.host}:${settings.port}`;
+  const origin = serverOrigin(settings.host, settings.port);
   const server = createServer();
   serveBackend(server, backend, origin);
   server.keepAliveTimeout = 65_000;

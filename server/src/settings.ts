@@ -152,7 +152,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const dataDir =
     "dataDir" in overrides ? overrides.dataDir : resolve(env.KINDREL_DATA_DIR ?? join(repoRoot, ".kindrel"));
   const development = overrides.development ?? env.KINDREL_MODE !== "production";
-  const publicUrl = (overrides.publicUrl ?? env.KINDREL_PUBLIC_URL ?? `http://${host}:${port}`).replace(
+  // an IPv6 address goes in brackets
+  const hostPart = host.includes(":") ? `[${host}]` : host;
+  const publicUrl = (overrides.publicUrl ?? env.KINDREL_PUBLIC_URL ?? `http://${hostPart}:${port}`).replace(
     /\/$/,
     "",
   );

@@ -9,6 +9,12 @@ export const servedMethods = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "
 const allow = servedMethods.join(", ");
 const served = new Set<string>(servedMethods);
 
+/** The address requests to a server listening on `host` and `port` are read against. */
+export function serverOrigin(host: string, port: number): string {
+  // an IPv6 address (HOST=::) goes in brackets, or the origin is no URL at all
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
 /** A request line as the log shows it: short, and one line whatever the client sent. */
 function shown(req: IncomingMessage): string {
   return `${req.method} ${JSON.stringify((req.url ?? "").slice(0, 200))}`;

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { serveBackend } from "../../src/http/node-server";
+import { serveBackend, serverOrigin } from "../../src/http/node-server";
 import { json } from "../../src/http/types";
 import { rawRequest, sendRaw } from "../helpers/raw-http";
 import { freePort, type ServerProcess, startServerProcess, waitReady } from "../helpers/server-process";
@@ -77,6 +77,19 @@ describe.skipIf(process.env.KINDREL_TEST_DATABASE_URL)(
     });
   },
 );
+
+describe("the origin requests are read against", () => {
+  it.each([
+    ["127.0.0.1", "http://127.0.0.1:54321"],
+    ["0.0.0.0", "http://0.0.0.0:54321"],
+    ["localhost", "http://localhost:54321"],
+    ["::", "http://[::]:54321"],
+    ["::1", "http://[::1]:54321"],
+  ])("for HOST=%s is %s, and holds a path", (host, origin) => {
+    expect(serverOrigin(host, 54321)).toBe(origin);
+    expect(new URL(`${serverOrigin(host, 54321)}/health`).pathname).toBe("/health");
+  });
+});
 
 describe("an error that escapes every handler", () => {
   it("is logged and answered 500, and the server goes on", async () => {
