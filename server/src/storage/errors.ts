@@ -39,6 +39,8 @@ export const storageErrors = {
     new StorageError(413, "Payload too large", "The picture is too large to be transformed"),
   notRenderable: () =>
     new StorageError(415, "invalid_mime_type", "The object is not a picture that can be transformed"),
+  tooManyRequests: () =>
+    new StorageError(429, "too_many_requests", "Too many refused signed URLs, try again later"),
   tooManyRenders: () =>
     new StorageError(429, "too_many_requests", "Too many transformations at once, try again"),
 };

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { RateLimiter } from "../auth/rate-limit";
 import { json, type ServiceContext, type ServiceHandler } from "../http/types";
 import { callerOf, type StorageDeps, visibleObject } from "./access";
 import { type BlobStore, DiskBlobs, MemoryBlobs } from "./blobs";
@@ -150,14 +151,23 @@ export function createStorageService(context: ServiceContext): ServiceHandler {
     return undefined;
   }
 
+  // Only refused signed URLs count against a client, as failed sign-ins do: a URL is a secret.
+  const { perClient, windowSeconds } = settings.rateLimits;
+  const refusedSignatures = new RateLimiter(perClient, windowSeconds * 1000);
+  const signed = (path: string) => /^\/(object|render\/image)\/(upload\/)?sign\/[^/]+\//.test(path);
+
   return async (req, info) => {
+    const path = info.path;
+    if (signed(path) && req.method !== "POST" && refusedSignatures.reached(info.clientIp))
+      return storageErrors.tooManyRequests().response();
     try {
-      const path = info.path;
       if (path.startsWith("/bucket")) return await bucketRoute(deps, req, info.url, path);
       if (path.startsWith("/render/image/")) return await render(req, info.url, path);
       if (path.startsWith("/object/")) return await object(req, info.url, path);
       return undefined;
     } catch (error) {
+      if (error instanceof StorageError && signed(path) && /^Invalid(Signature|JWT)$/.test(error.error))
+        refusedSignatures.hit(info.clientIp);
       if (error instanceof StorageError) return error.response();
       console.error("error in storage", req.method, info.path, error);
       return json({ statusCode: "500", error: "internal", message: "Internal Server Error" }, 500);
