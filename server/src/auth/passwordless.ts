@@ -63,7 +63,8 @@ export async function otp(r: AuthRequest): Promise<unknown> {
       });
       await addEmailIdentity(tx, user.id, email);
     }
-    const type: EmailOtpType = user.email_confirmed_at ? "magiclink" : "signup";
+    // Only an account made just now gets the sign-up e-mail; one that exists signs in by magic link.
+    const type: EmailOtpType = existing ? "magiclink" : "signup";
     const flowStateId = await createFlowState(tx, r.body, user.id, "email/signup");
     const issued = await issueEmailOtp(tx, settings, {
       userId: user.id,
@@ -91,6 +92,14 @@ export const isEmailVerification = (type: unknown) => typeof type === "string" &
 
 /** What opening a link or entering a code of `type` does to the account. */
 async function applyVerification(tx: Queryable, type: EmailOtpType, found: ConsumedOtp) {
+  if (type === "magiclink") {
+    // The mailbox's owner asked for this e-mail. A password set on an account nobody had
+    // confirmed may be a stranger's, who signed up with this address first, so it goes.
+    await tx.query(
+      "update auth.users set encrypted_password = null where id = $1 and email_confirmed_at is null",
+      [found.user_id],
+    );
+  }
   const user =
     type === "email_change"
       ? await applyEmailChange(tx, found.user_id, found.relates_to)

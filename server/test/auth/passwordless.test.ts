@@ -55,6 +55,19 @@ describe("sign-in by e-mail", () => {
     });
   });
 
+  it("takes a stranger's password off an unconfirmed account its owner signs in to by code", async () => {
+    const email = address("squatted");
+    await t.client().auth.signUp({ email, password: "stranger horse 1" });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const owner = t.client();
+    expect((await owner.auth.signInWithOtp({ email })).error).toBeNull();
+    const [mail] = await outbox(t, email);
+    expect(mail.subject).toBe("Your Magic Link");
+    expect((await owner.auth.verifyOtp({ email, token: mail.code!, type: "email" })).error).toBeNull();
+    const stranger = await t.client().auth.signInWithPassword({ email, password: "stranger horse 1" });
+    expect(stranger.error).toMatchObject({ code: "invalid_credentials" });
+  });
+
   it.each([
     ["a wrong code", async (email: string) => ({ email, token: "000000", type: "email" as const })],
     [
