@@ -452,24 +452,25 @@ describe("paths", () => {
 });
 
 describe("refused signed URLs", () => {
-  it("count against the client only when refused, which then waits", async () => {
-    const strict = await startBackend({
+  let strict: TestBackend;
+  beforeAll(async () => {
+    strict = await startBackend({
       emailConfirmation: false,
       rateLimits: { windowSeconds: 300, perClient: 3, perAddress: 10, sendIntervalSeconds: 60 },
     });
-    try {
-      const service = strict.client(strict.serviceKey).storage;
-      await service.createBucket("docs", { public: false });
-      await service.from("docs").upload("a.txt", text("a"));
-      const good = (await service.from("docs").createSignedUrl("a.txt", 60)).data!.signedUrl;
-      // Good URLs never count.
-      for (let i = 0; i < 4; i++) expect((await fetch(good)).status).toBe(200);
-      const forged = good.replace(/token=[^&]+/, "token=forged");
-      for (let i = 0; i < 3; i++) expect((await fetch(forged)).status).toBe(400);
-      const locked = await fetch(good);
-      expect([locked.status, (await locked.json()).statusCode]).toEqual([429, "429"]);
-    } finally {
-      await strict.close();
-    }
+  }, 120_000);
+  afterAll(() => strict?.close());
+
+  it("count against the client only when refused, which then waits", async () => {
+    const service = strict.client(strict.serviceKey).storage;
+    await service.createBucket("docs", { public: false });
+    await service.from("docs").upload("a.txt", text("a"));
+    const good = (await service.from("docs").createSignedUrl("a.txt", 60)).data!.signedUrl;
+    // Good URLs never count.
+    for (let i = 0; i < 4; i++) expect((await fetch(good)).status).toBe(200);
+    const forged = good.replace(/token=[^&]+/, "token=forged");
+    for (let i = 0; i < 3; i++) expect((await fetch(forged)).status).toBe(400);
+    const locked = await fetch(good);
+    expect([locked.status, (await locked.json()).statusCode]).toEqual([429, "429"]);
   });
 });
