@@ -1,3 +1,4 @@
+import { ActivityCubit } from "./bloc/activity/activity-cubit";
 import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { loggedInUser } from "./bloc/auth/auth-state";
 import { EventsCubit } from "./bloc/events/events-cubit";
@@ -11,6 +12,8 @@ import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
 import { NotificationService } from "./common/utilities/notification-service";
 import { SharedPrefs } from "./common/utilities/shared-prefs";
+import { ActivityRepo } from "./data/repos/activity/activity-repo";
+import { ActivityRepoSupabase } from "./data/repos/activity/activity-repo-supabase";
 import { AuthRepo } from "./data/repos/auth/auth-repo";
 import { AuthRepoSupabase } from "./data/repos/auth/auth-repo-supabase";
 import { EventsRepo } from "./data/repos/events/events-repo";
@@ -90,6 +93,7 @@ export function init(): void {
   locator.registerSingleton(GiftsRepo, new GiftsRepoSupabase());
   locator.registerSingleton(EventsRepo, new EventsRepoSupabase(signedInUser));
   locator.registerSingleton(LiveRepo, new LiveRepoSupabase());
+  locator.registerSingleton(ActivityRepo, new ActivityRepoSupabase());
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
   // They are handed the messenger made here, since it is registered only after them.
   const messenger = new MessengerCubit();
@@ -115,4 +119,5 @@ export function init(): void {
   // then HomeCubit and ExploreCubit follow.
   locator.registerSingleton(HomeCubit, new HomeCubit());
   locator.registerSingleton(ExploreCubit, new ExploreCubit());
+  locator.registerSingleton(ActivityCubit, new ActivityCubit());
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { ActivityCubit } from "./bloc/activity/activity-cubit";
 import { AuthCubit } from "./bloc/auth/auth-cubit";
 import { authNavigation } from "./bloc/auth/auth-navigation";
 import { CubitProvider, useCubitListener } from "./bloc/core/react";
@@ -38,6 +39,7 @@ const accountHolders = () => [
   locator.get(FriendsCubit),
   locator.get(EventsCubit),
   locator.get(ExploreCubit),
+  locator.get(ActivityCubit),
 ];
 
 /** Moves between welcome, onboarding and home when the class of the authentication state changes. */

@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import type { RouteObject } from "react-router";
+import { ActivityPage } from "../../pages/activity/activity-page";
 import { LoginPage } from "../../pages/entry/login-page";
 import { ResetPasswordPage } from "../../pages/entry/reset-password-page";
 import { SignupPage } from "../../pages/entry/signup-page";
@@ -47,7 +48,8 @@ export type RouteName =
   | "edit-event"
   | "create-wishlist"
   | "friends-profile"
-  | "connect-friends";
+  | "connect-friends"
+  | "activity";
 
 export type RouteParams = Readonly<Record<string, string>>;
 
@@ -189,6 +191,7 @@ const table: RouteDefinition[] = [
         path: "create-wishlist",
         build: buildCreateWishlist,
       },
+      { name: "activity", path: "activity", build: () => <ActivityPage /> },
       {
         name: "friends-profile",
         path: "friends-profile/:friendId",

@@ -10,6 +10,7 @@ import { LoadedFriendsState } from "../../bloc/friends/friends-state";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { UserEvent } from "../../data/models/user-event";
+import { ActivityBell } from "../activity/activity-page";
 import { LinkText } from "../widgets/labels";
 import { Spinner } from "../widgets/spinner";
 import { PullToRefresh } from "../wishlists/pull-to-refresh";
@@ -94,7 +95,10 @@ export function ExplorePage({ showTab = stayOnTab }: ExplorePageProps) {
   };
   return (
     <div className={styles.page}>
-      <h1 className={styles.title}>Explore</h1>
+      <header className={styles.titleRow}>
+        <h1 className={styles.title}>Explore</h1>
+        <ActivityBell />
+      </header>
       <PullToRefresh onRefresh={() => cubit.refresh()}>
         <ExploreBody cubit={cubit} context={context} />
       </PullToRefresh>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { ActivityCubit } from "../../bloc/activity/activity-cubit";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { CubitProvider, useCubit, useCubitState, useFollow } from "../../bloc/core/react";
 import { EventsCubit } from "../../bloc/events/events-cubit";
@@ -66,6 +67,7 @@ export function HomePage({ link }: { link?: string }) {
   // the tabs drew the device's copy while offline; the refreshes keep it on screen meanwhile
   useReadAgainOnReconnect(() => {
     void locator.get(ExploreCubit).refresh();
+    void locator.get(ActivityCubit).refresh();
     void locator.get(FriendsCubit).refresh();
     void locator.get(EventsCubit).init();
     void wishlists.refresh();
@@ -74,6 +76,7 @@ export function HomePage({ link }: { link?: string }) {
   // the tabs, the requests banner and the profile's counts show what friends do as they do it
   useFollow(locator.get(FriendsCubit));
   useFollow(locator.get(ExploreCubit));
+  useFollow(locator.get(ActivityCubit));
 
   useEffect(() => {
     // The loads and the sign-in bookkeeping start once the first frame is on screen: it shows what
@@ -89,6 +92,7 @@ export function HomePage({ link }: { link?: string }) {
             loads: [
               () => auth.refreshUser(),
               () => locator.get(ExploreCubit).init(),
+              () => locator.get(ActivityCubit).init(),
               () => locator.get(FriendsCubit).init(),
               () => locator.get(EventsCubit).init(),
               () => wishlists.init(),

@@ -71,6 +71,7 @@ export const HelpIcon = icon([
   "M12 17h.01",
 ]);
 export const CloseIcon = icon(["M6 6l12 12M18 6L6 18"]);
+export const BellIcon = icon(["M6 16V11a6 6 0 0 1 12 0v5l2 2H4z", "M10 20a2 2 0 0 0 4 0"]);
 export const ExploreIcon = icon([
   "M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20z",
   "M16.2 7.8l-2.1 6.3-6.3 2.1 2.1-6.3z",
