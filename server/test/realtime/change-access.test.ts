@@ -43,8 +43,8 @@ async function world(): Promise<World> {
   };
 }
 
-const tables = ["gift_lists", "gifts", "events", "friendships"];
-const fields = ["name", "status", "gifter", "private"];
+const tables = ["gift_lists", "gifts", "events", "friendships", "activity"];
+const fields = ["name", "status", "gifter", "private", "kind"];
 type Expect = Partial<Record<Actor, Seen[]>>;
 type Case = [string, (w: World) => Promise<unknown>, (w: World) => Expect];
 
@@ -240,8 +240,13 @@ const cases: Case[] = [
           requested_by: w.people.stranger.id,
         }),
       ),
-    () =>
-      forAll(["owner", "stranger"], [{ type: "INSERT", table: "friendships", new: { status: "PENDING" } }]),
+    () => ({
+      owner: [
+        { type: "INSERT", table: "friendships", new: { status: "PENDING" } },
+        { type: "INSERT", table: "activity", new: { kind: "friend_request" } },
+      ],
+      stranger: [{ type: "INSERT", table: "friendships", new: { status: "PENDING" } }],
+    }),
   ],
   [
     "the owner declines a request: the requester never learns it",
@@ -260,6 +265,7 @@ const cases: Case[] = [
       owner: [
         { type: "INSERT", table: "friendships", new: { status: "PENDING" } },
         { type: "UPDATE", table: "friendships", new: { status: "DECLINED" }, old: { status: "PENDING" } },
+        { type: "INSERT", table: "activity", new: { kind: "friend_request" } },
       ],
       stranger: [{ type: "INSERT", table: "friendships", new: { status: "PENDING" } }],
     }),
@@ -285,6 +291,8 @@ const cases: Case[] = [
         { type: "UPDATE", table: "friendships", new: { status: "DECLINED" }, old: { status: "PENDING" } },
         { type: "DELETE", table: "friendships", old: { status: "DECLINED" } },
         { type: "INSERT", table: "friendships", new: { status: "DECLINED" } },
+        // asked again soon after a decline: no second push, so no second entry
+        { type: "INSERT", table: "activity", new: { kind: "friend_request" } },
       ],
       stranger: [
         { type: "INSERT", table: "friendships", new: { status: "PENDING" } },
@@ -307,7 +315,28 @@ const cases: Case[] = [
     () =>
       forAll(["owner", "friend"], [{ type: "DELETE", table: "friendships", old: { status: "ACCEPTED" } }]),
   ],
+  [
+    "a friend pokes the owner: the inbox entry reaches the owner alone",
+    async (w) => {
+      await ok(w.people.friend.db.from("pokes").insert({ from: w.people.friend.id, to: w.people.owner.id }));
+      await tb.backend.settled();
+      await ok(
+        w.people.owner.db
+          .from("activity")
+          .update({ read_at: new Date().toISOString() })
+          .eq("recipient_id", w.people.owner.id),
+      );
+    },
+    () => ({
+      owner: [
+        { type: "INSERT", table: "activity", new: { kind: "poke" } },
+        { type: "UPDATE", table: "activity", new: { kind: "poke" }, old: { kind: "poke" } },
+      ],
+    }),
+  ],
 ];
+
+const byTable = (seen: Seen[]) => tables.flatMap((t) => seen.filter((s) => s.table === t));
 
 it.each(cases)("%s", async (_what, write, expected) => {
   const w = await world();
@@ -320,8 +349,9 @@ it.each(cases)("%s", async (_what, write, expected) => {
   const got: Partial<Record<Actor, Seen[]>> = {};
   for (const a of actors) {
     await listeners[a].sync();
-    got[a] = listeners[a].seen;
+    // in the order of each table's changes (a trigger's entry may come before the row that caused it)
+    got[a] = byTable(listeners[a].seen);
     await listeners[a].stop();
   }
-  expect(got).toEqual(Object.fromEntries(actors.map((a) => [a, want[a] ?? []])));
+  expect(got).toEqual(Object.fromEntries(actors.map((a) => [a, byTable(want[a] ?? [])])));
 });
