@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { logIn } from "./helpers/app-page";
 import { befriend, namedPerson, type Person, rest } from "./helpers/people";
+import { settled, smallTargets } from "./helpers/screens";
 
 // The narrowest phones: nothing wider than the screen, and every control easy to hit.
 test.use({ viewport: { width: 320, height: 640 } });
@@ -54,50 +55,6 @@ async function expectNoSideScroll(page: Page) {
   expect(widths.page).toBeLessThanOrEqual(320);
   expect(widths.body).toBeLessThanOrEqual(320);
   expect(widths.widest).toBeLessThanOrEqual(320);
-}
-
-/** Waits for page slides and other animations to end. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-}
-
-/**
- * The controls on screen whose tap area is smaller than 48 by 48: a tap 23 px from the centre in any
- * direction must still land on the control.
- */
-async function smallTargets(page: Page): Promise<string[]> {
-  await settled(page);
-  return page.evaluate(() => {
-    const controls = [
-      ...document.querySelectorAll<HTMLElement>("main button, main a[href], main input, main select"),
-    ];
-    const small: string[] = [];
-    for (const control of controls) {
-      if (control.closest("[inert], [hidden]")) continue;
-      control.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
-      const box = control.getBoundingClientRect();
-      if (box.width === 0 || control.closest("[inert], [hidden]")) continue;
-      const cx = box.left + box.width / 2;
-      const cy = box.top + box.height / 2;
-      const hits = [
-        [cx - 23, cy],
-        [cx + 23, cy],
-        [cx, cy - 23],
-        [cx, cy + 23],
-      ].every(([x, y]) => {
-        const hit = document.elementFromPoint(x!, y!);
-        return (
-          hit !== null &&
-          (control.contains(hit) ||
-            (hit.contains(control) && hit.tagName === "LABEL") ||
-            hit === control.closest("label"))
-        );
-      });
-      if (!hits)
-        small.push(`${control.tagName} ${control.getAttribute("aria-label") ?? control.textContent?.trim()}`);
-    }
-    return small;
-  });
 }
 
 test("a long gift name wraps on a 320 px screen, the Share button stays on it", async ({ page }) => {

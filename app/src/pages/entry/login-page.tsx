@@ -68,7 +68,7 @@ export function LoginPage() {
           />
           <ChevronButtonBar
             label="Log in"
-            height={45}
+            height={48}
             hideChevron
             loading={busy}
             disabled={busy || !credentialsValid(email, password)}

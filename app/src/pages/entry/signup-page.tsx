@@ -62,7 +62,7 @@ export function SignupPage() {
       />
       <ChevronButtonBar
         label="Create account"
-        height={45}
+        height={48}
         hideChevron
         loading={busy}
         disabled={busy || !credentialsValid(email, password)}
