@@ -199,7 +199,7 @@ for (const width of [320, 412]) {
       await expect(page.getByRole("checkbox", { name: "Make this list private" })).not.toBeChecked();
       await check(page, "edit-list");
 
-      await page.goto(`/share?text=${encodeURIComponent("Look at this https://shop.example/kettle")}`);
+      await page.goto(`/share?text=${encodeURIComponent("Look at this http://127.0.0.1:9/kettle")}`);
       await expect(page.getByRole("combobox", { name: "Wishlist" })).toBeVisible();
       await check(page, "share-screen");
     });
