@@ -287,7 +287,8 @@ describe("FriendsProfile", () => {
     ).toEqual(["Books3 of 5 gifts available"]);
     expect(screen.getByRole("button", { name: "Poke Ann" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "More actions" })).toBeInTheDocument();
-    expect(screen.getByText(/^Joined \d+ seconds ago$/)).toBeInTheDocument();
+    // the account was made when the suite started: on a busy machine that is a minute or more ago
+    expect(screen.getByText(/^Joined (\d+ seconds|1 minute|\d+ minutes) ago$/)).toBeInTheDocument();
   });
 
   it.each([
