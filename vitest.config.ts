@@ -19,6 +19,8 @@ export default defineConfig({
           retry,
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
           setupFiles: ["./test/setup.ts"],
+          // Screens and holders talk to a real backend in the same process; a busy machine slows both.
+          testTimeout: 15_000,
         },
       },
       {

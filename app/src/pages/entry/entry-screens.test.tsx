@@ -175,8 +175,7 @@ describe("new password", () => {
       await supabase.auth.signUp({ email, password: "first-secret" });
     });
     await followLink((await outbox(email))[0]!.links[0]!);
-    await settle(200);
-    expect(stack()).toEqual(["onboarding"]);
+    await waitFor(() => expect(stack()).toEqual(["onboarding"]), { timeout: 10_000 });
     act(() => void AppRouter.push("reset-password"));
     await u.type(await screen.findByLabelText("New password"), "second-secret");
     await u.click(screen.getByRole("button", { name: "Reset password" }));

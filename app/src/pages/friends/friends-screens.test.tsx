@@ -288,7 +288,7 @@ describe("FriendsProfile", () => {
     expect(screen.getByRole("button", { name: "Poke Ann" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "More actions" })).toBeInTheDocument();
     // the account was made when the suite started: on a busy machine that is a minute or more ago
-    expect(screen.getByText(/^Joined (\d+ seconds|1 minute|\d+ minutes) ago$/)).toBeInTheDocument();
+    expect(screen.getByText(/^Joined (1 second|\d+ seconds|1 minute|\d+ minutes) ago$/)).toBeInTheDocument();
   });
 
   it.each([
