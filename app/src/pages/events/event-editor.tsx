@@ -3,6 +3,7 @@ import { useCubit, useCubitListener, useCubitState } from "../../bloc/core/react
 import { EventsCubit } from "../../bloc/events/events-cubit";
 import { CreatedSignalEventsState, LoadingEventsState } from "../../bloc/events/events-state";
 import { AppRouter } from "../../common/utilities/app-router";
+import { nameMaxLength } from "../../common/utilities/text-limits";
 import { AppFormTextField } from "../widgets/app-form-text-field";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
@@ -56,7 +57,13 @@ export function EventEditor({
         <div className={styles.page}>
           <LittleTitle title={title} />
           <div className={styles.fields}>
-            <AppFormTextField label="Event name" bordered value={name} onChange={setName} />
+            <AppFormTextField
+              label="Event name"
+              bordered
+              maxLength={nameMaxLength}
+              value={name}
+              onChange={setName}
+            />
             <EventDateField value={date} onChange={setDate} />
           </div>
           <div className={styles.save}>

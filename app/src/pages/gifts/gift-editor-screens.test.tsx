@@ -105,6 +105,19 @@ describe("CreateGiftPage", () => {
     expect(screen.queryByRole("button", { name: "Search" })).toBeNull();
   });
 
+  it("takes no more of a title or details than the backend stores", async () => {
+    const user = userEvent.setup();
+    show(<CreateGiftPage cubit={details} />);
+    const title = screen.getByLabelText("Title");
+    await user.click(title);
+    await user.paste("t".repeat(301));
+    expect(title).toHaveValue("t".repeat(300));
+    const more = screen.getByLabelText("Details");
+    await user.click(more);
+    await user.paste("d".repeat(4001));
+    expect(more).toHaveValue("d".repeat(4000));
+  });
+
   it("keeps a typed price when the page has none, replaces it when it has one", async () => {
     const user = userEvent.setup();
     show(<CreateGiftPage cubit={details} />);

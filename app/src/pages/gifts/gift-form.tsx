@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { nameMaxLength, textMaxLength } from "../../common/utilities/text-limits";
 import { webClipboard } from "../../platform/clipboard";
 import { AppFormTextField } from "../widgets/app-form-text-field";
 import { ImageIcon, ImageOffIcon, LinkIcon, MoneyIcon, ShortTextIcon } from "../wishlists/wishlist-icons";
@@ -133,6 +134,7 @@ export function GiftForm(props: GiftFormProps) {
           <div className={styles.grow}>
             <AppFormTextField
               label="URL"
+              maxLength={textMaxLength}
               value={values.url}
               onChange={props.onUrlChange ?? ((url) => onChange({ url }))}
               keyboardType="url"
@@ -150,6 +152,7 @@ export function GiftForm(props: GiftFormProps) {
       {props.picturePlacement === "afterUrl" && picture}
       <AppFormTextField
         label="Title"
+        maxLength={nameMaxLength}
         value={values.title}
         onChange={(title) => onChange({ title })}
         prefixIcon={<ShortTextIcon size={iconSize} />}
@@ -169,6 +172,7 @@ export function GiftForm(props: GiftFormProps) {
       </div>
       <AppFormTextField
         label="Details"
+        maxLength={textMaxLength}
         value={values.details}
         onChange={(details) => onChange({ details })}
         maxLines={5}

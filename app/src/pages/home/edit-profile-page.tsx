@@ -3,6 +3,7 @@ import { useCubitListener, useCubitState } from "../../bloc/core/react";
 import { EditProfileCubit } from "../../bloc/edit-profile/edit-profile-cubit";
 import { EditingProfileState, FinishedEditProfileState } from "../../bloc/edit-profile/edit-profile-state";
 import { AppRouter } from "../../common/utilities/app-router";
+import { nameMaxLength } from "../../common/utilities/text-limits";
 import { diffOrNull } from "../../common/utilities/tools";
 import type { User } from "../../data/models/user";
 import { AppFormTextField } from "../widgets/app-form-text-field";
@@ -33,7 +34,13 @@ export function EditProfilePage({ user }: { user: User }) {
           <div className={styles.avatar}>
             <EditableAvatar file={state.picked} user={user} onTap={() => void cubit.updateImage()} />
           </div>
-          <AppFormTextField label="Change profile name" bordered value={name} onChange={setName} />
+          <AppFormTextField
+            label="Change profile name"
+            bordered
+            maxLength={nameMaxLength}
+            value={name}
+            onChange={setName}
+          />
           <div className={styles.spacer} />
           <div className={styles.save}>
             <ChevronButtonBar

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { textMaxLength } from "../../common/utilities/text-limits";
 import { AppFormTextField } from "../widgets/app-form-text-field";
 import { BottomConfirmationModal } from "../widgets/modals/bottom-confirmation-modal";
 import styles from "./profile-page.module.css";
@@ -27,6 +28,7 @@ export function FeedbackSheet({
           <AppFormTextField
             label="Feedback"
             bordered
+            maxLength={textMaxLength}
             keyboardType="multiline"
             maxLines={8}
             value={text}

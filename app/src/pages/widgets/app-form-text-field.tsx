@@ -30,6 +30,8 @@ export interface AppFormTextFieldProps {
   autoComplete?: string;
   autoFocus?: boolean;
   disabled?: boolean;
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 const inputModes: Record<KeyboardType, "text" | "email" | "numeric" | "tel" | "url"> = {
@@ -66,6 +68,7 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
     autoComplete,
     autoFocus,
     disabled,
+    maxLength,
   } = props;
   const id = useId();
   const [hidden, setHidden] = useState(true);
@@ -114,6 +117,7 @@ export function AppFormTextField(props: AppFormTextFieldProps) {
     value,
     disabled,
     autoFocus,
+    maxLength,
     placeholder: label && !floated ? undefined : hint,
     "aria-invalid": message ? true : undefined,
     "aria-describedby": message ? `${id}-message` : undefined,

@@ -1,3 +1,4 @@
+import { nameMaxLength, textMaxLength } from "../../common/utilities/text-limits";
 import { AppFormTextField } from "../widgets/app-form-text-field";
 import { Explainer } from "../widgets/explainer";
 import layout from "../widgets/page-layout.module.css";
@@ -22,11 +23,13 @@ export function WishlistForm({
     <div className={layout.editorFields}>
       <AppFormTextField
         label="Title"
+        maxLength={nameMaxLength}
         value={title}
         onChange={(next) => onChange({ ...values, title: next })}
       />
       <AppFormTextField
         label="Description"
+        maxLength={textMaxLength}
         value={description}
         onChange={(next) => onChange({ ...values, description: next })}
         maxLines={5}

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useCubit } from "../../../bloc/core/react";
 import { OnboardingCubit } from "../../../bloc/onboarding/onboarding-cubit";
+import { nameMaxLength } from "../../../common/utilities/text-limits";
 import { AppFormTextField } from "../../widgets/app-form-text-field";
 import { nameRule } from "./onboard-rules";
 import { OnboardView } from "./onboard-view";
@@ -31,6 +32,7 @@ export function OnboardName() {
     >
       <AppFormTextField
         label="Full name"
+        maxLength={nameMaxLength}
         value={text}
         onChange={change}
         validator={nameRule}
