@@ -14,7 +14,7 @@ import { allowedRedirect } from "./redirect";
 import { hashToken, randomToken } from "./secrets";
 import { type AuthMethod, startSession } from "./sessions";
 import { createFlowState } from "./signup";
-import { confirm, seeOther, withParams } from "./verify";
+import { confirm, seeOther, sessionRedirect, withParams } from "./verify";
 
 export const isBanned = (user: UserRow) =>
   !!user.banned_until && new Date(user.banned_until).getTime() > Date.now();
@@ -180,20 +180,7 @@ export async function verifyEmailLink(url: URL, deps: AuthDeps, clientIp: string
         return seeOther(withParams(target, { code }, false));
       }
       const session = await startSession(tx, deps.settings, user, method);
-      return seeOther(
-        withParams(
-          target,
-          {
-            access_token: session.access_token,
-            expires_at: String(session.expires_at),
-            expires_in: String(session.expires_in),
-            refresh_token: session.refresh_token,
-            token_type: "bearer",
-            type,
-          },
-          true,
-        ),
-      );
+      return sessionRedirect(target, session, type);
     });
   } catch (error) {
     if (error instanceof AuthError) return fail(error.code, error.message);

@@ -33,6 +33,28 @@ export function seeOther(location: string): Response {
   return new Response(null, { status: 303, headers: { location, "cache-control": "no-store" } });
 }
 
+/** Sends the browser back to `target` with the new session in the fragment, as implicit-flow links do. */
+export function sessionRedirect(
+  target: string,
+  session: { access_token: string; expires_at: number; expires_in: number; refresh_token: string },
+  type: string,
+): Response {
+  return seeOther(
+    withParams(
+      target,
+      {
+        access_token: session.access_token,
+        expires_at: String(session.expires_at),
+        expires_in: String(session.expires_in),
+        refresh_token: session.refresh_token,
+        token_type: "bearer",
+        type,
+      },
+      true,
+    ),
+  );
+}
+
 /**
  * GET /verify: the link of a confirmation or recovery e-mail. PKCE flows go back with
  * `?code=`, implicit ones with the session in the fragment; a bad link with the error.
@@ -88,20 +110,7 @@ export async function verifyLink(
       user,
       linkType === "recovery" ? "recovery" : "email/signup",
     );
-    return seeOther(
-      withParams(
-        target,
-        {
-          access_token: session.access_token,
-          expires_at: String(session.expires_at),
-          expires_in: String(session.expires_in),
-          refresh_token: session.refresh_token,
-          token_type: "bearer",
-          type: linkType,
-        },
-        true,
-      ),
-    );
+    return sessionRedirect(target, session, linkType);
   });
 }
 

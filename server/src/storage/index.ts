@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { RateLimiter } from "../auth/rate-limit";
 import { json, type ServiceContext, type ServiceHandler } from "../http/types";
-import { callerOf, type StorageDeps, visibleObject } from "./access";
+import { callerOf, type ObjectRow, type StorageDeps, visibleObject } from "./access";
 import { type BlobStore, DiskBlobs, MemoryBlobs } from "./blobs";
 import { bucketRoute } from "./buckets";
 import { StorageError, storageErrors } from "./errors";
@@ -48,40 +48,19 @@ export function createStorageService(context: ServiceContext): ServiceHandler {
   async function render(req: Request, url: URL, path: string): Promise<Response | undefined> {
     if (!reads(req.method)) return undefined;
     const accept = req.headers.get("accept") ?? "";
+    const draw = async (row: ObjectRow, transform = transformFromQuery(url.searchParams)) =>
+      renderResponse(req, row, await renderer.render(row, () => bytesOf(deps, row), transform, accept));
     let at = target(path, "/render/image/public/");
-    if (at) {
-      const row = await publicObject(deps, at.bucket, at.key);
-      const drawn = await renderer.render(
-        row,
-        () => bytesOf(deps, row),
-        transformFromQuery(url.searchParams),
-        accept,
-      );
-      return renderResponse(req, row, drawn);
-    }
+    if (at) return draw(await publicObject(deps, at.bucket, at.key));
     at = target(path, "/render/image/authenticated/");
-    if (at) {
-      const row = await callerObject(deps, req, at.bucket, at.key);
-      const drawn = await renderer.render(
-        row,
-        () => bytesOf(deps, row),
-        transformFromQuery(url.searchParams),
-        accept,
-      );
-      return renderResponse(req, row, drawn);
-    }
+    if (at) return draw(await callerObject(deps, req, at.bucket, at.key));
     at = target(path, "/render/image/sign/");
     if (at) {
       const claims = verifySigned(deps, url, at.bucket, at.key, "download");
       const row = await signedObject(at.bucket, at.key);
-      const transform =
-        typeof claims.transformations === "string"
-          ? transformFromText(claims.transformations)
-          : transformFromQuery(url.searchParams);
-      return renderResponse(
-        req,
+      return draw(
         row,
-        await renderer.render(row, () => bytesOf(deps, row), transform, accept),
+        typeof claims.transformations === "string" ? transformFromText(claims.transformations) : undefined,
       );
     }
     return undefined;
