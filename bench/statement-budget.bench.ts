@@ -4,13 +4,14 @@
 // timed. Prints each request's status and time, the other user's wait, and whether the goals hold:
 // the other read answers in under 1 s, and no user request holds the database longer than its
 // budget. The server runs in a child process with the default budgets. PostgreSQL: a throwaway
-// server when its programs are installed (or `BENCH_DATABASE_URL`, an empty database).
-import { spawnSync } from "node:child_process";
+// server (its programs are installed when missing), or `BENCH_DATABASE_URL`, an empty database.
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+// @ts-expect-error the shared scripts are plain JavaScript
+import { ensurePostgresBin, startPostgres } from "../scripts/lib.mjs";
 import { createBackend } from "../server/src/app";
 import { signJwt } from "../server/src/jwt";
 import { loadSettings } from "../server/src/settings";
@@ -94,60 +95,15 @@ async function timed(url: string, headers: Record<string, string>) {
   }
 }
 
-/** A throwaway PostgreSQL server and an empty database on it, or undefined when none can run. */
-function startPostgres(): { url: string; stop(): void } | undefined {
+/** A throwaway PostgreSQL server, or the one BENCH_DATABASE_URL names; undefined when none can run. */
+function postgresForBench(): { url: string; stop(): void } | undefined {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} };
-  const base = "/usr/lib/postgresql";
-  const versions = existsSync(base) ? readdirSync(base).sort((a, b) => Number(b) - Number(a)) : [];
-  const bin =
-    process.env.PG_BIN ??
-    versions.map((v) => join(base, v, "bin")).find((b) => existsSync(join(b, "initdb")));
-  if (!bin) return undefined;
-  const root = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), "kindrel-budget-pg-"));
-  const port = String(56000 + Math.floor(Math.random() * 500));
-  const asPg = (program: string, args: string[]) => {
-    const command = root ? "runuser" : join(bin, program);
-    const full = root ? ["-u", "postgres", "--", join(bin, program), ...args] : args;
-    return spawnSync(command, full, { cwd: "/", stdio: "ignore" }).status === 0;
-  };
-  if (root) chownSync(dir, Number(spawnSync("id", ["-u", "postgres"]).stdout), 0);
-  const data = `${dir}/data`;
-  const started =
-    asPg("initdb", [
-      "-D",
-      data,
-      "-U",
-      "postgres",
-      "-A",
-      "trust",
-      "-E",
-      "UTF8",
-      "--locale=C.UTF-8",
-      "--no-sync",
-    ]) &&
-    asPg("pg_ctl", [
-      "-D",
-      data,
-      "-l",
-      `${dir}/log`,
-      "-w",
-      "-t",
-      "30",
-      "-o",
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-      "start",
-    ]) &&
-    asPg("createdb", ["-h", "127.0.0.1", "-p", port, "-U", "postgres", "kindrel_bench"]);
-  const stop = () => {
-    asPg("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  if (!started) {
-    stop();
+  try {
+    return startPostgres(ensurePostgresBin());
+  } catch (error) {
+    console.log(`PostgreSQL: ${(error as Error).message}`);
     return undefined;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/kindrel_bench`, stop };
 }
 
 async function run(database: string, databaseUrl?: string, budgetMs?: number, only?: number) {
@@ -203,7 +159,7 @@ async function main() {
   await run("embedded database");
   // what a cut costs: the longest request above, with a budget shorter than it takes
   await run("embedded database, a budget shorter than the longest request", undefined, 250, heavy.length - 1);
-  const pg = startPostgres();
+  const pg = postgresForBench();
   if (!pg) {
     console.log("\nPostgreSQL: not run (no PostgreSQL programs here, and no BENCH_DATABASE_URL)");
     return;
