@@ -6,13 +6,14 @@
 // Answers 200 {"sent": n, "dropped": n}; 400 for a body without an outbox id; 502 when the
 // database could not be read.
 import { type Env, json, preflight } from "../_shared/http.ts";
-import { isPushKind, pushFor } from "./message.ts";
+import { isPushKind, type PushDetails, pushFor } from "./message.ts";
 import { pushTransport } from "./transport.ts";
 
 interface Claimed {
   kind: unknown;
   sender_id: number;
   recipient_id: number;
+  data: unknown;
 }
 
 async function readOutboxId(req: Request): Promise<number | undefined> {
@@ -54,7 +55,7 @@ export async function handle(req: Request, env: Env): Promise<Response> {
   try {
     const [entry] = await rest<Claimed[]>(
       "PATCH",
-      `push_outbox?id=eq.${id}&sent_at=is.null&select=kind,sender_id,recipient_id`,
+      `push_outbox?id=eq.${id}&sent_at=is.null&select=kind,sender_id,recipient_id,data`,
       { sent_at: new Date().toISOString() },
     );
     if (!entry || !isPushKind(entry.kind)) return json({ sent: 0, dropped: 0 });
@@ -66,7 +67,8 @@ export async function handle(req: Request, env: Env): Promise<Response> {
       "GET",
       `devices?select=device_id&user_id=eq.${entry.recipient_id}`,
     );
-    const push = pushFor(entry.kind, entry.sender_id, sender?.name);
+    const details = typeof entry.data === "object" && entry.data !== null ? (entry.data as PushDetails) : {};
+    const push = pushFor(entry.kind, entry.sender_id, sender?.name, details);
     const transport = pushTransport(env);
     const outcomes = await Promise.all(
       devices.map(async ({ device_id }) => ({ device_id, outcome: await transport.send(device_id, push) })),

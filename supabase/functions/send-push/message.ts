@@ -1,14 +1,27 @@
-// What the other user's phone shows for each kind of friend activity.
+// What the other user's phone shows for each kind of push.
 
 export type PushKind = "poke" | "friend_request" | "request_accepted";
 
 export interface OutgoingPush {
   notification: { title: string; body: string };
-  /** Every value a text, as messaging services carry them; `friendId` opens the sender's profile. */
+  /**
+   * Every value a text, as messaging services carry them. `friendId` opens the sender's profile;
+   * `route` (with its `params` as a JSON text) opens another screen instead.
+   */
   data: Record<string, string>;
 }
 
-const texts: Record<PushKind, (name: string) => { title: string; body: string }> = {
+/** What an outbox entry carries besides its kind and users (a title, a list's id…). */
+export type PushDetails = Readonly<Record<string, unknown>>;
+
+interface PushText {
+  title: string;
+  body: string;
+  /** A screen to open in place of the sender's profile. */
+  route?: { name: string; params?: Record<string, string> };
+}
+
+const texts: Record<PushKind, (name: string, details: PushDetails) => PushText> = {
   poke: (name) => ({ title: `👉 ${name} poked you`, body: "Add a few gifts to your wishlists!" }),
   friend_request: (name) => ({
     title: `${name} wants to be your friend`,
@@ -24,12 +37,25 @@ export function isPushKind(kind: unknown): kind is PushKind {
   return typeof kind === "string" && Object.hasOwn(texts, kind);
 }
 
+/** A text detail of an entry, or `fallback` when it is missing or not a text. */
+export function detailText(details: PushDetails, key: string, fallback = ""): string {
+  const value = details[key];
+  return typeof value === "string" ? value : fallback;
+}
+
 /** The push about `kind` from the user `senderId` named `senderName` (a user without a name is "Someone"). */
 export function pushFor(
   kind: PushKind,
   senderId: number,
   senderName: string | null | undefined,
+  details: PushDetails = {},
 ): OutgoingPush {
   const name = senderName?.trim() || "Someone";
-  return { notification: texts[kind](name), data: { friendId: String(senderId) } };
+  const { title, body, route } = texts[kind](name, details);
+  const data: Record<string, string> = { friendId: String(senderId) };
+  if (route) {
+    data.route = route.name;
+    if (route.params) data.params = JSON.stringify(route.params);
+  }
+  return { notification: { title, body }, data };
 }

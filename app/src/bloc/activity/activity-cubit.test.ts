@@ -93,6 +93,40 @@ describe("ActivityCubit", () => {
     expect(made.error?.code).toBe("42501");
   });
 
+  it("keeps an entry's details and leaves out kinds this build cannot show", async () => {
+    const a = await newAccount(backend, "Ari");
+    const b = await newAccount(backend, "Bex");
+    await befriend(a, b);
+    const service = backend.client(backend.serviceKey);
+    const queued = await service.from("push_outbox").insert([
+      { kind: "poke", sender_id: a.id, recipient_id: b.id, data: { note: "hello" } },
+      { kind: "some_later_kind", sender_id: a.id, recipient_id: b.id, data: { title: "Espresso grinder" } },
+    ]);
+    expect(queued.error).toBeNull();
+    // what a kind's details may hold is bounded, and a kind is a short lower-case name
+    for (const row of [
+      { kind: "Bad Kind", data: {} },
+      { kind: "poke", data: { note: "x".repeat(3000) } },
+      { kind: "poke", data: ["not", "an", "object"] },
+    ]) {
+      const refused = await service
+        .from("push_outbox")
+        .insert({ ...row, sender_id: a.id, recipient_id: b.id });
+      expect(refused.error?.code).toBe("23514");
+    }
+    await actAs(backend, b);
+    const cubit = new ActivityCubit({ repo: new ActivityRepoSupabase(), live: new LiveRepoSupabase() });
+    await cubit.init();
+    const state = cubit.state as LoadedActivityState;
+    expect(state).toBeInstanceOf(LoadedActivityState);
+    // the accepted request of befriending, then the poke; the later kind is not shown
+    expect(state.items.map((i) => [i.kind, i.text("note")])).toEqual([
+      ["poke", "hello"],
+      ["request_accepted", ""],
+    ]);
+    expect(state.items[0]).toBeInstanceOf(ActivityItem);
+  });
+
   it("an entry made while the home screen is shown appears at once", async () => {
     const a = await newAccount(backend, "Ada");
     const b = await newAccount(backend, "Bo");

@@ -13,6 +13,7 @@ import {
   notificationDetails,
   startNotifications,
 } from "./notification-service";
+import type { OpenTarget } from "./open-target";
 
 let backend: AppBackend;
 let me: Account;
@@ -41,14 +42,16 @@ function started(options: { android?: boolean; allowed?: boolean; signedIn?: Use
   const notifications = new FakeNotifications(options);
   const messaging = new FakeMessagingToken("token");
   const opened: Friendship[] = [];
+  const targets: OpenTarget[] = [];
   const service = new NotificationService({
     notifications,
     messaging,
     friends: () => friendsRepo,
     signedInUser: () => ("signedIn" in options ? options.signedIn : me.user),
     openProfile: (friendship) => opened.push(friendship),
+    openTarget: (target) => targets.push(target),
   });
-  return { service, notifications, messaging, opened };
+  return { service, notifications, messaging, opened, targets };
 }
 
 /** Lets the foreground handler and the tap's backend read finish. */
@@ -164,5 +167,27 @@ describe("NotificationService", () => {
     await startNotifications(service);
     await tapAndWait(notifications, JSON.stringify({ friendId: friend.id }), opened);
     expect(opened.map((f) => f.friend.id)).toEqual([friend.id]);
+  });
+
+  it("opens the screen a push names in place of the sender's profile; an unknown one falls back", async () => {
+    const { service, notifications, opened, targets } = started();
+    await startNotifications(service);
+    notifications.tap(
+      JSON.stringify({
+        friendId: String(friend.id),
+        route: "wishlist-details",
+        params: '{"wishlistId":"9"}',
+      }),
+    );
+    await vi.waitFor(() =>
+      expect(targets).toEqual([{ name: "wishlist-details", params: { wishlistId: "9" } }]),
+    );
+    await tapAndWait(
+      notifications,
+      JSON.stringify({ friendId: String(friend.id), route: "no-such-screen" }),
+      opened,
+    );
+    expect(opened.map((f) => f.friend.id)).toEqual([friend.id]);
+    expect(targets).toHaveLength(1);
   });
 });

@@ -13,6 +13,7 @@ import type {
 import { WebNotifications } from "../../platform/notifications";
 import { AppRouter } from "./app-router";
 import { devLog } from "./dev-log";
+import { type OpenTarget, readTarget } from "./open-target";
 
 export const notificationChannel: NotificationChannel = {
   id: "high_importance_channel",
@@ -47,6 +48,21 @@ export interface NotificationServiceDeps {
   signedInUser: () => User | undefined;
   /** Shows the friend's profile in place of the whole page stack. */
   openProfile: (friendship: Friendship) => void;
+  /** Shows the screen a push names in place of the whole page stack (default: the router's `go`). */
+  openTarget?: (target: OpenTarget) => void;
+}
+
+/** The screen a tapped notification's data names, if it names one. */
+function tappedTarget(payload: string | undefined): OpenTarget | undefined {
+  if (payload === undefined) return undefined;
+  try {
+    const data: unknown = JSON.parse(payload);
+    return typeof data === "object" && data !== null
+      ? readTarget(data as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A data value as it arrives: a decimal text, or a JSON number from a hand-made payload. */
@@ -81,6 +97,7 @@ export class NotificationService {
       friends: deps.friends ?? (() => locator.get(FriendsRepo)),
       signedInUser: deps.signedInUser ?? (() => loggedInUser(locator.get(AuthCubit).state)),
       openProfile: deps.openProfile ?? openTappedProfile,
+      openTarget: deps.openTarget ?? ((target) => AppRouter.go(target.name, { params: target.params })),
     };
   }
 
@@ -121,6 +138,12 @@ export class NotificationService {
 
   async onTap(payload: string | undefined): Promise<void> {
     try {
+      const target = tappedTarget(payload);
+      if (target) {
+        if (!this.#deps.signedInUser()) throw new Error("nobody is signed in");
+        this.#deps.openTarget?.(target);
+        return;
+      }
       const friendId = readFriendId(payload);
       const me = this.#deps.signedInUser();
       if (!me) throw new Error("nobody is signed in");

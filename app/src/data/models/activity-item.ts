@@ -5,6 +5,9 @@ import { User } from "./user";
 export type ActivityKind = "poke" | "friend_request" | "request_accepted";
 const kinds: readonly string[] = ["poke", "friend_request", "request_accepted"];
 
+/** What an entry carries besides who and when: a gift's title, a list's id… (JSON values). */
+export type ActivityData = Readonly<Record<string, unknown>>;
+
 /** One entry of the activity inbox: who did what to the signed-in user, and whether it was seen. */
 export class ActivityItem implements Equatable {
   constructor(
@@ -13,25 +16,50 @@ export class ActivityItem implements Equatable {
     readonly sender: User,
     readonly createdAt: Date,
     readonly read: boolean,
+    readonly data: ActivityData = {},
   ) {}
+
+  static isKnownKind(kind: unknown): kind is ActivityKind {
+    return typeof kind === "string" && kinds.includes(kind);
+  }
 
   static fromMap(row: Row): ActivityItem {
     const kind = requireString(row, "kind");
-    if (!kinds.includes(kind)) throw new Error(`unknown activity kind ${kind}`);
+    if (!ActivityItem.isKnownKind(kind)) throw new Error(`unknown activity kind ${kind}`);
+    const data = row.data;
     return new ActivityItem(
       requireInt(row, "id"),
-      kind as ActivityKind,
+      kind,
       User.fromMap(requireMap(row, "sender")),
       requireDate(row, "created_at"),
       row.read_at !== null && row.read_at !== undefined,
+      typeof data === "object" && data !== null && !Array.isArray(data) ? (data as ActivityData) : {},
     );
   }
 
+  /** The entry, or undefined for a kind this build does not know (a newer backend's). */
+  static tryFromMap(row: Row): ActivityItem | undefined {
+    return ActivityItem.isKnownKind(row.kind) ? ActivityItem.fromMap(row) : undefined;
+  }
+
+  /** A text of the entry's data, or `fallback`. */
+  text(key: string, fallback = ""): string {
+    const value = this.data[key];
+    return typeof value === "string" ? value : fallback;
+  }
+
   copyWith(fields: { read?: boolean }): ActivityItem {
-    return new ActivityItem(this.id, this.kind, this.sender, this.createdAt, fields.read ?? this.read);
+    return new ActivityItem(
+      this.id,
+      this.kind,
+      this.sender,
+      this.createdAt,
+      fields.read ?? this.read,
+      this.data,
+    );
   }
 
   get props(): readonly unknown[] {
-    return [this.id, this.kind, this.sender, this.createdAt, this.read];
+    return [this.id, this.kind, this.sender, this.createdAt, this.read, JSON.stringify(this.data)];
   }
 }

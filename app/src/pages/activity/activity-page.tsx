@@ -12,12 +12,13 @@ import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { PullToRefresh } from "../wishlists/pull-to-refresh";
 import styles from "./activity-page.module.css";
-import { activityText, activityWhen } from "./activity-texts";
+import { activityTarget, activityText, activityWhen } from "./activity-texts";
 
 function ActivityRow({ cubit, item }: { cubit: ActivityCubit; item: ActivityItem }) {
   const open = () => {
     void cubit.open(item);
-    void AppRouter.push("friends-profile", { params: { friendId: String(item.sender.id) } });
+    const target = activityTarget(item);
+    void AppRouter.push(target.name, { params: target.params });
   };
   return (
     <button type="button" className={`${styles.row} ${item.read ? "" : styles.unread}`} onClick={open}>

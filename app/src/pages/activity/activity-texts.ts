@@ -1,3 +1,4 @@
+import { type OpenTarget, readTarget } from "../../common/utilities/open-target";
 import { format } from "../../common/utilities/timeago";
 import type { ActivityItem } from "../../data/models/activity-item";
 import { shownName } from "../friends/user-row";
@@ -17,3 +18,8 @@ export function activityText(item: ActivityItem): string {
 
 /** When it happened, as "5 minutes ago". */
 export const activityWhen = (item: ActivityItem, now = new Date()) => `${format(item.createdAt, now)} ago`;
+
+/** The screen an entry opens: the one its data names, else the profile of the friend it is about. */
+export function activityTarget(item: ActivityItem): OpenTarget {
+  return readTarget(item.data) ?? { name: "friends-profile", params: { friendId: String(item.sender.id) } };
+}

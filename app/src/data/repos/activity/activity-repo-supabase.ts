@@ -15,13 +15,19 @@ export class ActivityRepoSupabase extends ActivityRepo {
         await supabase
           .from("activity")
           .select(
-            "id, kind, created_at, read_at, sender:users!activity_sender_id_fkey(id, name, pfp_url, created_at)",
+            "id, kind, data, created_at, read_at, sender:users!activity_sender_id_fkey(id, name, pfp_url, created_at)",
           )
           .order("created_at", { ascending: false })
           .order("id", { ascending: false })
           .limit(SHOWN),
       );
-      return right((rows as Row[]).map((row) => ActivityItem.fromMap(row)));
+      // entries of kinds this build cannot show are left out, not a failure of the whole inbox
+      return right(
+        (rows as Row[]).flatMap((row) => {
+          const item = ActivityItem.tryFromMap(row);
+          return item ? [item] : [];
+        }),
+      );
     } catch (error) {
       return failWith<ActivityItem[]>("error in getActivity", error, "Unable to load your activity.");
     }
