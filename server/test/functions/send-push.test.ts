@@ -139,6 +139,26 @@ describe(`send-push on ${functionsRuntime}`, () => {
     expect(await inbox(tablet)).toEqual([expected]);
   });
 
+  it("carries a push's details into its inbox entry, and the screen they name into the push", async () => {
+    const ann = await member("Ann");
+    const bob = await member("Bob");
+    const phone = await addDevice(bob);
+    const details = { route: "wishlist-details", params: { wishlistId: "5" }, note: "for the kitchen" };
+    await t.backend.db.query("select private.queue_push('poke', $1, $2, $3::jsonb)", [
+      ann.id,
+      bob.id,
+      JSON.stringify(details),
+    ]);
+    expect(await inbox(phone)).toEqual([
+      {
+        notification: { title: "👉 Ann poked you", body: "Add a few gifts to your wishlists!" },
+        data: { friendId: String(ann.id), route: "wishlist-details", params: '{"wishlistId":"5"}' },
+      },
+    ]);
+    const entry = await bob.client.from("activity").select("kind, data").eq("sender_id", ann.id);
+    expect(entry.data).toEqual([{ kind: "poke", data: details }]);
+  });
+
   it("tells the addressee of a request, and the requester when it is accepted", async () => {
     const ann = await member("Ann");
     const bob = await member("Bob");

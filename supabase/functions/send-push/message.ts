@@ -17,8 +17,6 @@ export type PushDetails = Readonly<Record<string, unknown>>;
 interface PushText {
   title: string;
   body: string;
-  /** A screen to open in place of the sender's profile. */
-  route?: { name: string; params?: Record<string, string> };
 }
 
 const texts: Record<PushKind, (name: string, details: PushDetails) => PushText> = {
@@ -43,7 +41,11 @@ export function detailText(details: PushDetails, key: string, fallback = ""): st
   return typeof value === "string" ? value : fallback;
 }
 
-/** The push about `kind` from the user `senderId` named `senderName` (a user without a name is "Someone"). */
+/**
+ * The push about `kind` from the user `senderId` named `senderName` (a user without a name is
+ * "Someone"). A `route` text in the details (with `params`, an object of texts) names the screen
+ * the tap opens, as the inbox entry of the same push does.
+ */
 export function pushFor(
   kind: PushKind,
   senderId: number,
@@ -51,11 +53,12 @@ export function pushFor(
   details: PushDetails = {},
 ): OutgoingPush {
   const name = senderName?.trim() || "Someone";
-  const { title, body, route } = texts[kind](name, details);
   const data: Record<string, string> = { friendId: String(senderId) };
-  if (route) {
-    data.route = route.name;
-    if (route.params) data.params = JSON.stringify(route.params);
+  if (typeof details.route === "string") {
+    data.route = details.route;
+    const params = details.params;
+    if (typeof params === "object" && params !== null && !Array.isArray(params))
+      data.params = JSON.stringify(params);
   }
-  return { notification: { title, body }, data };
+  return { notification: texts[kind](name, details), data };
 }
