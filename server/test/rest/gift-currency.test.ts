@@ -1,50 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import pg from "pg";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../src/settings";
 import { startBackend, type TestBackend } from "../helpers/backend";
+import { lastingDatabase, migrationsBefore } from "../helpers/upgrade";
 import { addList, addPerson, befriend, type Person, session } from "./fixture";
 
 // Gifts got a currency. A database of the release before opens with every gift kept and no
 // currency on it, and an app build that never heard of the column still reads and writes gifts.
-const migrations = join(repoRoot, "supabase/migrations");
 const currencyMigration = "20261221130000_gift_currency.sql";
-
-/** A folder with the migrations of the release before the currency. */
-function earlierMigrations(): string {
-  const dir = mkdtempSync(join(tmpdir(), "kindrel-earlier-"));
-  for (const file of readdirSync(migrations).filter((f) => f.endsWith(".sql"))) {
-    if (file >= currencyMigration) continue;
-    symlinkSync(join(migrations, file), join(dir, file));
-  }
-  return dir;
-}
-
-/** One database that outlives a backend: a data folder, or a database on the test PostgreSQL server. */
-async function lastingDatabase() {
-  const admin = process.env.KINDREL_TEST_DATABASE_URL;
-  if (!admin) {
-    const dataDir = mkdtempSync(join(tmpdir(), "kindrel-data-"));
-    return { settings: { dataDir }, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
-  }
-  const name = `kindrel_t_${randomBytes(6).toString("hex")}`;
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    await c.query(sql);
-    await c.end();
-  };
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    settings: { databaseUrl: url.toString() },
-    drop: () => run(`drop database if exists ${name} with (force)`),
-  };
-}
 
 const giftColumns = "id, list_id, name, details, url, image_url, price, status, gifter, added_at";
 
@@ -60,7 +23,7 @@ beforeAll(async () => {
   const database = await lastingDatabase();
   drop = database.drop;
   const jwtSecret = randomBytes(32).toString("hex");
-  const earlier = earlierMigrations();
+  const earlier = migrationsBefore(currencyMigration);
   folders.push(earlier);
 
   const before = await startBackend({ ...database.settings, jwtSecret, migrationsDir: earlier });
