@@ -1,4 +1,5 @@
 import type { Queryable } from "../db/database";
+import { verifyJwt } from "../jwt";
 import { normalisePhone, type UserRow } from "./accounts";
 import { type AuthDeps, type AuthRequest, limit, str } from "./context";
 import { errors } from "./errors";
@@ -115,9 +116,26 @@ export async function verifyLink(
 }
 
 /**
+ * The account a phone-code check is made for, when the client says so: a signed-in user's access
+ * token in the body (`access_token`, which the hosted service ignores) or as the bearer. Another
+ * account may have asked a code for the same number; typing that account's code must not confirm
+ * the number onto it, nor sign the typist into it. Undefined when no user token was given.
+ */
+function askingAccount(r: AuthRequest): string | undefined {
+  const bearer = r.req.headers.get("authorization")?.match(/^Bearer\s+(.+)$/i)?.[1];
+  for (const token of [str(r.body.access_token), bearer]) {
+    if (!token) continue;
+    const claims = verifyJwt(token, r.deps.settings.jwtSecret);
+    if (claims?.role === "authenticated" && typeof claims.sub === "string") return claims.sub;
+  }
+  return undefined;
+}
+
+/**
  * POST /verify: a one-time code (phone change), answered with a session. Only wrong codes count
  * against a number, and a number throttled by them stays open to the clients that did not fail on
- * it: a stranger's guesses cannot keep the number's owner from confirming it.
+ * it: a stranger's guesses cannot keep the number's owner from confirming it. A code checked for a
+ * signed-in account confirms only that account's own request.
  */
 export async function verifyCode(r: AuthRequest): Promise<unknown> {
   const type = str(r.body.type);
@@ -139,9 +157,11 @@ export async function verifyCode(r: AuthRequest): Promise<unknown> {
     return errors.otpExpired();
   };
   if (!token) throw failed();
+  const asking = askingAccount(r);
   return db.transaction(async (tx) => {
     const found = await consumeToken(tx, "phone_change", token, phone);
-    if (!found) throw failed();
+    // another account's code leaves that code where it was (the transaction is undone)
+    if (!found || (asking !== undefined && found.user_id !== asking)) throw failed();
     let user: UserRow | undefined;
     try {
       user = (

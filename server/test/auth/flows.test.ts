@@ -328,6 +328,44 @@ describe("a stranger and someone else's phone number", () => {
     }
   });
 
+  it("cannot get its code for the owner's number confirmed by the owner's signed-in app", async () => {
+    const number = "15550107080";
+    const stranger = await signedUpClient(t);
+    expect((await stranger.client.auth.updateUser({ phone: number })).error).toBeNull();
+    const [strangers] = await outbox(t, number);
+    const owner = await signedUpClient(t);
+    expect((await owner.client.auth.updateUser({ phone: number })).error).toBeNull();
+    const [owners] = await outbox(t, number);
+    expect(owners.code).not.toBe(strangers.code);
+    const ownerToken = (await owner.client.auth.getSession()).data.session!.access_token;
+
+    // the owner types the stranger's code: refused, and the owner stays the owner
+    const typed = await owner.client.auth.verifyOtp({
+      phone: number,
+      token: strangers.code!,
+      type: "phone_change",
+      access_token: ownerToken,
+    } as Parameters<typeof owner.client.auth.verifyOtp>[0]);
+    expect(typed.error?.message).toBe("Token has expired or is invalid");
+    expect((await owner.client.auth.getUser()).data.user?.id).toBe(owner.userId);
+    const strangerRow = await t.backend.db.query<{ phone: string | null; phone_change: string | null }>(
+      "select phone, phone_change from auth.users where id = $1",
+      [stranger.userId],
+    );
+    expect(strangerRow.rows).toEqual([{ phone: null, phone_change: number }]);
+
+    // the owner's own code, with the same token, confirms the number on the owner's account
+    const own = await owner.client.auth.verifyOtp({
+      phone: number,
+      token: owners.code!,
+      type: "phone_change",
+      access_token: ownerToken,
+    } as Parameters<typeof owner.client.auth.verifyOtp>[0]);
+    expect(own.error).toBeNull();
+    expect(own.data.user?.id).toBe(owner.userId);
+    expect(own.data.user?.phone).toBe(number);
+  });
+
   it("repeats no code to a number another account has", async () => {
     const open = await startBackend({
       rateLimits: { windowSeconds: 300, perClient: 0, perAddress: 0, sendIntervalSeconds: 0 },

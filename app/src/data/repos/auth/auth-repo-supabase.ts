@@ -162,7 +162,11 @@ export class AuthRepoSupabase extends AuthRepo {
 
   async verifyPhone(code: string, phone: string): Promise<Result<void>> {
     try {
-      const data = unwrap(await supabase.auth.verifyOtp({ phone, token: code, type: "phone_change" }));
+      // the signed-in account's token goes along, so that a code another account asked for the
+      // same number cannot confirm it there (or sign this device into that account)
+      const accessToken = (await supabase.auth.getSession()).data.session?.access_token;
+      const params = { phone, token: code, type: "phone_change" as const, access_token: accessToken };
+      const data = unwrap(await supabase.auth.verifyOtp(params));
       return data.session ? unit : left("Unable to verify phone number.");
     } catch (error) {
       return failWith("error verifying phone", error, "Unable to verify phone number.");
