@@ -148,6 +148,52 @@ describe(`delete-user on ${functionsRuntime}`, () => {
     expect((await admin.from("users").select("id").eq("id", other.id)).data).toHaveLength(1);
   });
 
+  it("removes the account's pictures and its gifts' pictures, and no one else's", async () => {
+    const me = await member("Leaving");
+    const other = await member("Staying");
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const giftOf = async (who: { client: SupabaseClient; id: number }) => {
+      const list = await who.client
+        .from("gift_lists")
+        .insert({ user_id: who.id, name: "L", description: "", private: false, transparent: true })
+        .select()
+        .single();
+      const gift = await who.client
+        .from("gifts")
+        .insert({ list_id: list.data.id, name: "G" })
+        .select()
+        .single();
+      if (gift.error) throw gift.error;
+      return gift.data.id as number;
+    };
+    const upload = async (who: { client: SupabaseClient }, bucket: string, path: string) => {
+      const { error } = await who.client.storage.from(bucket).upload(path, png, { contentType: "image/png" });
+      if (error) throw error;
+    };
+    const myGift = await giftOf(me);
+    const theirGift = await giftOf(other);
+    await upload(me, "pfp", `${me.uid}/face.png`);
+    await upload(me, "gifts", `${myGift}/box.png`);
+    await upload(other, "pfp", `${other.uid}/face.png`);
+    await upload(other, "gifts", `${theirGift}/box.png`);
+
+    expect((await me.client.functions.invoke("delete-user")).error).toBeNull();
+
+    const admin = t.client(t.serviceKey);
+    const names = async (bucket: string, folder: string) =>
+      ((await admin.storage.from(bucket).list(folder)).data ?? []).map((f) => f.name);
+    expect(await names("pfp", me.uid)).toEqual([]);
+    expect(await names("gifts", String(myGift))).toEqual([]);
+    expect(await names("pfp", other.uid)).toEqual(["face.png"]);
+    expect(await names("gifts", String(theirGift))).toEqual(["box.png"]);
+    // only the service role may list an account's pictures
+    const asked = await other.client.rpc("account_pictures", { account: other.uid });
+    expect(asked.error?.code).toBe("42501");
+  });
+
   it("refuses anonymous calls", async () => {
     const { error } = await t.client().functions.invoke("delete-user");
     expect(error?.context.status).toBe(401);

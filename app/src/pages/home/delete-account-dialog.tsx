@@ -12,7 +12,7 @@ export function DeleteAccountDialog({ auth }: { auth: AuthCubit }) {
   return (
     <ConfirmDialog
       title="Are you sure?"
-      text="Deleting your account removes your profile, wishlists and gifts, events, friends and friend requests from Kindrel. This cannot be undone."
+      text="Deleting your account removes your profile, wishlists and gifts, pictures, events, friends and friend requests from Kindrel. This cannot be undone."
       confirmLabel="Delete account"
       cancelLabel="Cancel"
       destructive
