@@ -181,7 +181,7 @@ describe("ProfilePage", () => {
     await user.click(tab("Profile"));
     const question = await askToDelete();
     expect(question).toHaveAccessibleDescription(
-      "Deleting your account removes your profile, wishlists and gifts, events, friends and friend requests from Kindrel. This cannot be undone.",
+      "Deleting your account removes your profile, wishlists and gifts, pictures, events, friends and friend requests from Kindrel. This cannot be undone.",
     );
     await user.click(within(question).getByRole("button", { name: "Cancel" }));
     expect(stack()).toEqual(["home"]);
