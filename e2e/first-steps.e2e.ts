@@ -124,7 +124,9 @@ for (const width of [320, 412]) {
       await check(page, "settings-delete-account");
       await page.getByRole("button", { name: "Delete account" }).click();
       const question = page.getByRole("alertdialog", { name: "Are you sure?" });
-      await expect(question).toContainText("removes your profile, wishlists and gifts, pictures, events, friends");
+      await expect(question).toContainText(
+        "removes your profile, wishlists and gifts, pictures, events, friends",
+      );
       await check(page, "delete-account-question");
       await question.getByRole("button", { name: "Cancel" }).click();
 
