@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Database } from "./db/database";
 import { openDatabase } from "./db/open";
+import { startReminders } from "./reminders";
 import { shareTargetRedirect } from "./http/share-target";
 import { serveApp } from "./http/static";
 import {
@@ -134,6 +135,7 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
     onIdle: (fn) => idleWaits.push(fn),
     onUpgrade: (fn) => upgrades.push(fn),
   };
+  startReminders(database, settings.reminderIntervalSeconds, context);
   for (const service of services) {
     if (service.developmentOnly && !settings.development) continue;
     mounted.push({

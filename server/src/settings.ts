@@ -53,6 +53,8 @@ export interface Settings {
   accounts: AccountSettings;
   /** Limits of picture renders. */
   render: RenderSettings;
+  /** Seconds between two runs of the reminder schedule (0: the server never runs it). */
+  reminderIntervalSeconds: number;
 }
 
 export interface AccountSettings {
@@ -227,5 +229,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         count(env.KINDREL_RENDER_MAX_SOURCE_MB, 25, "KINDREL_RENDER_MAX_SOURCE_MB") * 1024 * 1024,
       ...overrides.render,
     },
+    reminderIntervalSeconds:
+      overrides.reminderIntervalSeconds ??
+      count(env.KINDREL_REMINDER_INTERVAL, 300, "KINDREL_REMINDER_INTERVAL"),
   };
 }
