@@ -2,7 +2,6 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Database } from "./db/database";
 import { openDatabase } from "./db/open";
-import { startReminders } from "./reminders";
 import { shareTargetRedirect } from "./http/share-target";
 import { serveApp } from "./http/static";
 import {
@@ -14,6 +13,7 @@ import {
 } from "./http/types";
 import { roleKey } from "./jwt";
 import { startRequestWorker } from "./net/request-worker";
+import { startReminders } from "./reminders";
 import { services } from "./services";
 import type { Settings } from "./settings";
 
