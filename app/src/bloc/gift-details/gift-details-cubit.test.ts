@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
 import { expectState, expectStates } from "../../../test/expect-states";
 import { pngFile } from "../../../test/picture-file";
@@ -182,6 +182,28 @@ describe("GiftDetailsCubit edits", () => {
     expect((await fetch(saved.imageUrl!.replace(settings.supabaseUrl, backend.url))).status).toBe(200);
     expectStates(seen, [new LoadingGiftDetailsState(kettle), new FinishedSignalGiftDetailsState(saved)]);
     expect(messages).toEqual([]);
+  });
+
+  it("removes the stored picture a saved edit replaced, and only the gift's own stored ones", async () => {
+    const id = await makeGift(owner, listId, "Kettle");
+    const status = async (url: string) =>
+      (await fetch(url.replace(settings.supabaseUrl, backend.url))).status;
+    const first = await openGift(owner, id, new FakeImagePicker([pngFile("one.png"), pngFile("two.png")]));
+    await first.cubit.updateGift({}, await first.cubit.pickPicture());
+    const one = (await storedGift(owner, id)).imageUrl!;
+    await first.cubit.updateGift({}, await first.cubit.pickPicture());
+    const two = (await storedGift(owner, id)).imageUrl!;
+    await vi.waitFor(async () => expect([await status(one), await status(two)]).toEqual([404, 200]));
+
+    // a shop's picture replacing it removes the stored one; a later picture leaves the shop's alone
+    const shop = "https://shop.example/p/kettle.jpg";
+    await first.cubit.updateGift({ imageUrl: shop });
+    await vi.waitFor(async () => expect(await status(two)).toBe(404));
+    backend.sent.length = 0;
+    const second = await openGift(owner, id, new FakeImagePicker([pngFile("three.png")]));
+    await second.cubit.updateGift({}, await second.cubit.pickPicture());
+    await settle();
+    expect(backend.sent.filter((r) => r.method === "DELETE" && r.path.startsWith("/storage/"))).toEqual([]);
   });
 
   it("keeps the screen and saves nothing when the picture cannot be stored", async () => {

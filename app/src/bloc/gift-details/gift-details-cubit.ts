@@ -6,7 +6,12 @@ import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
 import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
-import { type GiftPictureDeps, giftPictureDeps, storeGiftPicture } from "../gift-picture/gift-picture";
+import {
+  type GiftPictureDeps,
+  giftPictureDeps,
+  removeReplacedGiftPicture,
+  storeGiftPicture,
+} from "../gift-picture/gift-picture";
 import type { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
 import {
   FinishedSignalGiftDetailsState,
@@ -130,6 +135,8 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
       },
       (updated) => {
         void AnalyticsService.logCustomEvent("gift_edited", { gift_id: String(updated.id) });
+        // the picture it showed before goes once the new one is saved, never earlier
+        if (gift.imageUrl !== updated.imageUrl) void removeReplacedGiftPicture(gift.imageUrl, gift.id);
         this.wishlistDetailsCubit.updateGift(updated);
         this.emit(new FinishedSignalGiftDetailsState(updated));
       },

@@ -1,5 +1,6 @@
 import type { Result } from "../../common/utilities/failure";
 import { ImageService } from "../../common/utilities/image-service";
+import { publicStorageUrl, supabase } from "../../constants";
 import type { Gift } from "../../data/models/gift";
 import type { GiftsRepo } from "../../data/repos/gifts/gifts-repo";
 import { locator } from "../../injection";
@@ -43,4 +44,29 @@ export async function pictureForNewGift(
   if (stored.isLeft()) return { gift, failure: stored.left.message };
   const updated = await deps.giftsRepo.updateGift(gift.id, undefined, undefined, { imageUrl: stored.right });
   return updated.isRight() ? { gift: updated.right } : { gift, failure: updated.left.message };
+}
+
+/**
+ * The name in the gifts bucket of a picture stored for the gift `giftId`, from its public address;
+ * undefined for a shop's picture, another gift's, or anything else.
+ */
+export function storedGiftPictureName(url: string | null | undefined, giftId: number): string | undefined {
+  const prefix = publicStorageUrl(`gifts/${giftId}/`);
+  if (!url?.startsWith(prefix)) return undefined;
+  const name = url.slice(prefix.length);
+  return /^[^/?#]+$/.test(name) ? `${giftId}/${decodeURIComponent(name)}` : undefined;
+}
+
+/** Removes a picture the gift no longer shows, when it is one of the gift's own stored ones. */
+export async function removeReplacedGiftPicture(
+  previous: string | null | undefined,
+  giftId: number,
+): Promise<void> {
+  const name = storedGiftPictureName(previous, giftId);
+  if (!name) return;
+  try {
+    await supabase.storage.from("gifts").remove([name]);
+  } catch {
+    // a picture that cannot be removed stays behind; the gift already shows the new one
+  }
 }
