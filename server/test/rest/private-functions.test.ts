@@ -11,6 +11,17 @@ beforeAll(async () => {
 });
 afterAll(() => tb.close());
 
+// the signed-in user's groups and exchanges, for the policies of those tables
+const forGroups = [
+  "private.giftee_ids()",
+  "private.group_mate_ids()",
+  "private.my_created_group_ids()",
+  "private.my_exchange_ids()",
+  "private.my_group_ids()",
+  "private.my_invited_group_ids()",
+  "private.my_organised_exchange_ids()",
+];
+
 const forPolicies = [
   "private.account_exists()",
   "private.are_friends(bigint,bigint)",
@@ -36,7 +47,9 @@ describe.each(["anon", "authenticated"])("as %s", (role) => {
       [role],
     );
     const expected =
-      role === "authenticated" ? [...forPolicies, "private.owns_gift_folder(text)"] : forPolicies;
+      role === "authenticated"
+        ? [...forPolicies, ...forGroups, "private.owns_gift_folder(text)"]
+        : forPolicies;
     expect(r.rows.map((row) => row.fn).sort()).toEqual(expected.sort());
   });
 

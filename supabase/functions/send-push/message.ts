@@ -1,6 +1,13 @@
 // What the other user's phone shows for each kind of push.
 
-export type PushKind = "poke" | "friend_request" | "request_accepted";
+export type PushKind =
+  | "poke"
+  | "friend_request"
+  | "request_accepted"
+  | "group_invite"
+  | "secret_santa_drawn"
+  | "secret_santa_reminder"
+  | "secret_santa_cancelled";
 
 export interface OutgoingPush {
   notification: { title: string; body: string };
@@ -28,6 +35,22 @@ const texts: Record<PushKind, (name: string, details: PushDetails) => PushText> 
   request_accepted: (name) => ({
     title: `${name} accepted your request`,
     body: "You can now see each other's wishlists.",
+  }),
+  group_invite: (name, details) => ({
+    title: `${name} invited you to ${detailText(details, "group", "a group")}`,
+    body: "Tap to see the group.",
+  }),
+  secret_santa_drawn: (_, details) => ({
+    title: `Your Secret Santa draw for ${detailText(details, "exchange", "your exchange")} is ready`,
+    body: "Tap to see who you give to.",
+  }),
+  secret_santa_reminder: (name, details) => ({
+    title: `Your Secret Santa draw for ${detailText(details, "exchange", "your exchange")} is waiting`,
+    body: `${name} reminds you to look at it.`,
+  }),
+  secret_santa_cancelled: (name, details) => ({
+    title: `The Secret Santa draw for ${detailText(details, "exchange", "your exchange")} was cancelled`,
+    body: `${name} will make a new one.`,
   }),
 };
 
