@@ -17,6 +17,8 @@ const env = {
   KINDREL_JWT_SECRET: secret,
   KINDREL_APP_DIR: appDir,
   KINDREL_LOOKUP_ALLOW_PRIVATE: "1",
+  // the journeys' push service listens on this machine, over plain http
+  KINDREL_WEB_PUSH_ALLOW_PRIVATE: "1",
 };
 const keys = spawnSync(tsx, ["server/src/cli/keys.ts"], { cwd: root, env, encoding: "utf8" });
 if (keys.status !== 0) throw new Error(keys.stderr);

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +55,19 @@ export interface Settings {
   render: RenderSettings;
   /** Seconds between two runs of the reminder schedule (0: the server never runs it). */
   reminderIntervalSeconds: number;
+  /** The server's Web Push identity (VAPID) and where pushes may go. */
+  webPush: WebPushSettings;
+}
+
+export interface WebPushSettings {
+  /** The application server key browsers subscribe with: an uncompressed P-256 point, base64url. */
+  publicKey: string;
+  /** Its private half (32 bytes, base64url); a secret, handed to send-push only. */
+  privateKey: string;
+  /** Who push services may contact about this server's pushes: a `mailto:` or `https:` address. */
+  subject: string;
+  /** Push service addresses over plain http or on private addresses are allowed (tests only). */
+  allowPrivate: boolean;
 }
 
 export interface AccountSettings {
@@ -124,22 +137,94 @@ function shorterLimit(a: number, b: number): number {
   return a && b ? Math.min(a, b) : a || b;
 }
 
+/** The secrets kept in the data folder (`secrets.json`), generated on first start. */
+interface KeptSecrets {
+  jwtSecret?: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+}
+
+function readKept(dataDir: string | undefined): KeptSecrets {
+  if (!dataDir) return {};
+  const file = join(dataDir, "secrets.json");
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as KeptSecrets) : {};
+}
+
+/** Adds `fresh` to the kept secrets, keeping every one stored before. */
+function keep(dataDir: string | undefined, fresh: KeptSecrets): void {
+  if (!dataDir) return;
+  const file = join(dataDir, "secrets.json");
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...readKept(dataDir), ...fresh }, null, 2), { mode: 0o600 });
+}
+
 /** Secrets kept in the data folder, generated on first start when not given as settings. */
 function loadSecret(dataDir: string | undefined, given: string | undefined): string {
   if (given) {
     if (given.length < 32) throw new Error("KINDREL_JWT_SECRET must be at least 32 characters long");
     return given;
   }
+  const stored = readKept(dataDir).jwtSecret;
+  if (stored) return stored;
   const generated = randomBytes(32).toString("base64url");
-  if (!dataDir) return generated;
-  const file = join(dataDir, "secrets.json");
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, "utf8")) as { jwtSecret?: string };
-    if (stored.jwtSecret) return stored.jwtSecret;
-  }
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify({ jwtSecret: generated }, null, 2), { mode: 0o600 });
+  keep(dataDir, { jwtSecret: generated });
   return generated;
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The VAPID key pair: both given as settings, else kept in the data folder (generated on first
+ * start). Given keys are checked to be a P-256 pair, so a typo shows at start and not at the
+ * first push.
+ */
+function loadVapidKeys(
+  dataDir: string | undefined,
+  givenPublic: string | undefined,
+  givenPrivate: string | undefined,
+): { publicKey: string; privateKey: string } {
+  if (givenPublic || givenPrivate) {
+    if (!givenPublic || !givenPrivate)
+      throw new Error("KINDREL_VAPID_PUBLIC_KEY and KINDREL_VAPID_PRIVATE_KEY are set together");
+    const ecdh = createECDH("prime256v1");
+    let derived: string;
+    try {
+      if (!base64url.test(givenPrivate)) throw new Error("not base64url");
+      ecdh.setPrivateKey(Buffer.from(givenPrivate, "base64url"));
+      derived = ecdh.getPublicKey("base64url", "uncompressed");
+    } catch {
+      throw new Error("KINDREL_VAPID_PRIVATE_KEY is not a P-256 private key in base64url");
+    }
+    if (derived !== givenPublic.replace(/=+$/, ""))
+      throw new Error("KINDREL_VAPID_PUBLIC_KEY is not the public key of KINDREL_VAPID_PRIVATE_KEY");
+    return { publicKey: derived, privateKey: givenPrivate };
+  }
+  const stored = readKept(dataDir);
+  if (stored.vapidPublicKey && stored.vapidPrivateKey)
+    return { publicKey: stored.vapidPublicKey, privateKey: stored.vapidPrivateKey };
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const raw = ecdh.getPrivateKey();
+  // a private key whose first bytes are zero comes out shorter; push libraries expect 32 bytes
+  const pair = {
+    publicKey: ecdh.getPublicKey("base64url", "uncompressed"),
+    privateKey: Buffer.concat([Buffer.alloc(32 - raw.length), raw]).toString("base64url"),
+  };
+  keep(dataDir, { vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey });
+  return pair;
+}
+
+/** A contact for push services: the given one, else a mail address at this server's host. */
+function vapidSubject(given: string | undefined, publicUrl: string): string {
+  if (given) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(given))
+      throw new Error("KINDREL_VAPID_SUBJECT must be a mailto: or https: address");
+    return given;
+  }
+  const url = new URL(publicUrl);
+  return url.protocol === "https:"
+    ? url.origin
+    : `mailto:push@${url.hostname.replace(/^\[|\]$/g, "") || "localhost"}`;
 }
 
 /** Settings of the server functions that pass through under their own names. */
@@ -185,6 +270,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     appDir,
     development,
     jwtSecret: overrides.jwtSecret ?? loadSecret(dataDir, env.KINDREL_JWT_SECRET),
+    webPush: overrides.webPush ?? {
+      ...loadVapidKeys(dataDir, env.KINDREL_VAPID_PUBLIC_KEY, env.KINDREL_VAPID_PRIVATE_KEY),
+      subject: vapidSubject(env.KINDREL_VAPID_SUBJECT, publicUrl),
+      allowPrivate: flag(env.KINDREL_WEB_PUSH_ALLOW_PRIVATE, false),
+    },
     jwtExpiry: overrides.jwtExpiry ?? Number(env.KINDREL_JWT_EXPIRY ?? 3600),
     publicUrl,
     allowedRedirects: overrides.allowedRedirects ?? [publicUrl, ...list(env.KINDREL_ALLOWED_REDIRECTS)],

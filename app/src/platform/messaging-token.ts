@@ -1,4 +1,7 @@
 import { settings } from "../constants";
+import { type WebPushKeys, WebPushSubscriber } from "./web-push";
+
+export type { WebPushKeys } from "./web-push";
 
 /** A push message: what the notification shows and the data it carries (`friendId` and the like). */
 export interface PushMessage {
@@ -17,6 +20,12 @@ export interface MessagingToken {
    * token dropped, or nothing when the device held none. Never asks for a token to drop one.
    */
   forgetToken(): Promise<string | undefined>;
+  /**
+   * The browser's Web Push subscription, which reaches the device while the app is closed; made once
+   * notifications are allowed. Nothing where pushes come another way (FCM) or cannot come at all.
+   * `forgetToken` ends it.
+   */
+  pushSubscription(): Promise<WebPushKeys | undefined>;
 }
 
 const tokenKey = "kindrel-push-token";
@@ -66,7 +75,15 @@ export class DevPushMessaging implements MessagingToken {
       | Pick<Storage, "getItem" | "setItem" | "removeItem">
       | undefined = globalThis.localStorage,
     private readonly eventSource = globalThis.EventSource as unknown as EventSourceClass | undefined,
+    private readonly webPush: Pick<WebPushSubscriber, "subscribe" | "unsubscribe"> = new WebPushSubscriber(
+      backendUrl,
+      anonKey,
+    ),
   ) {}
+
+  pushSubscription(): Promise<WebPushKeys | undefined> {
+    return this.webPush.subscribe();
+  }
 
   getToken(): Promise<string | undefined> {
     const kept = this.#read();
@@ -146,6 +163,8 @@ export class DevPushMessaging implements MessagingToken {
   async forgetToken(): Promise<string | undefined> {
     const token = this.#read();
     this.#forget();
+    // the push service refuses pushes to an ended subscription, whatever the backend still holds
+    await this.webPush.unsubscribe().catch(() => undefined);
     for (const stream of this.#streams) {
       stream.source?.close();
       stream.source = undefined;
@@ -197,6 +216,11 @@ export class FirebasePushMessaging implements MessagingToken {
     return token;
   }
 
+  async pushSubscription(): Promise<WebPushKeys | undefined> {
+    // FCM owns the worker's push subscription: its token is the device's address
+    return undefined;
+  }
+
   subscribe(listener: (message: PushMessage) => void): () => void {
     let unsubscribe: (() => void) | undefined;
     let stopped = false;
@@ -240,10 +264,20 @@ export class FakeMessagingToken implements MessagingToken {
     return () => this.#listeners.delete(listener);
   }
 
+  /** The browser's scripted Web Push subscription; `forgetToken` ends it. */
+  subscription: WebPushKeys | undefined;
+  unsubscribed = 0;
+
   async forgetToken(): Promise<string | undefined> {
     const token = this.token;
     this.token = undefined;
+    if (this.subscription) this.unsubscribed++;
+    this.subscription = undefined;
     return token;
+  }
+
+  async pushSubscription(): Promise<WebPushKeys | undefined> {
+    return this.subscription;
   }
 
   send(message: PushMessage): void {

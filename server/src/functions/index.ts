@@ -2,12 +2,24 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { identifyCaller } from "../http/caller";
 import { json, type ServiceContext, type ServiceHandler } from "../http/types";
+import type { Settings } from "../settings";
 import { denoBinary, hostedFunctions } from "./deno";
 import { DenoFunctions, gatewayCors } from "./deno-runtime";
 import { forwardCall } from "./forward";
 import { FunctionWorker } from "./function-worker";
 
 const NAME = /^[A-Za-z0-9_-]+$/;
+
+/** The VAPID identity send-push signs with, under the names a hosted project's secrets use. */
+export function webPushEnv(settings: Settings): Record<string, string> {
+  const { publicKey, privateKey, subject, allowPrivate } = settings.webPush;
+  return {
+    VAPID_PUBLIC_KEY: publicKey,
+    VAPID_PRIVATE_KEY: privateKey,
+    VAPID_SUBJECT: subject,
+    ...(allowPrivate ? { KINDREL_WEB_PUSH_ALLOW_PRIVATE: "1" } : {}),
+  };
+}
 
 /** The Deno runtime when it is chosen and can run here; otherwise why not, logged once. */
 function denoRuntime(
@@ -48,6 +60,7 @@ export function createFunctionsService(context: ServiceContext): ServiceHandler 
     SUPABASE_SERVICE_ROLE_KEY: context.serviceKey,
     // A hosted project has no such setting, so private addresses stay refused there.
     ...(settings.lookupAllowPrivate ? { KINDREL_LOOKUP_ALLOW_PRIVATE: "1" } : {}),
+    ...webPushEnv(settings),
   };
   const deno = denoRuntime(context, env);
   context.onClose(async () => {

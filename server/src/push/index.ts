@@ -111,6 +111,10 @@ export function createPushService(context: ServiceContext): ServiceHandler {
       await db.query("insert into kindrel_push.tokens (token_hash) values ($1)", [hashToken(token)]);
       return json({ token });
     }
+    if (path === "/web-push-key" && req.method === "GET") {
+      // the application server key browsers subscribe with; public by design
+      return json({ publicKey: settings.webPush.publicKey }, 200, { "cache-control": "no-cache" });
+    }
     if (path === "/stream" && req.method === "GET") {
       const token = url.searchParams.get("token") ?? "";
       const tokenHash = hashToken(token);

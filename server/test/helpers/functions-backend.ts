@@ -1,6 +1,7 @@
 // The function tests run on the runtime named by KINDREL_FUNCTIONS_RUNTIME: "node" (the local
 // backend's own runner, the default) or "deno" (each function's index.ts served by Deno behind the
 // backend's gateway, configured like a hosted project). The cases are the same on both.
+import { webPushEnv } from "../../src/functions";
 import type { Settings } from "../../src/settings";
 import { startBackend, type TestBackend } from "./backend";
 import { hostedFunctions, serveFunction } from "./deno-functions";
@@ -26,6 +27,7 @@ function hostedEnv(t: TestBackend): Record<string, string> {
     SUPABASE_SERVICE_ROLE_KEY: t.serviceKey,
     // A hosted project has no such setting, so private addresses stay refused there.
     ...(settings.lookupAllowPrivate ? { KINDREL_LOOKUP_ALLOW_PRIVATE: "1" } : {}),
+    ...webPushEnv(settings),
   };
 }
 

@@ -57,6 +57,18 @@ const members: Actor[] = ["owner", "friend", "stranger", "blocked"];
 const pairOf = (w: World, a: Actor) =>
   `and(user_id1.eq.${w.owner.id},user_id2.eq.${w.me(a)}),and(user_id2.eq.${w.owner.id},user_id1.eq.${w.me(a)})`;
 
+const subscriptionOf = (user: number) => ({
+  user_id: user,
+  endpoint: `https://push.example/s-${user}`,
+  p256dh: "B".repeat(87),
+  auth: "A".repeat(22),
+});
+const ownerSubscription = (w: World) =>
+  tb.backend.db.query(
+    "insert into public.push_subscriptions (user_id, endpoint, p256dh, auth) values ($1, $2, $3, $4)",
+    Object.values(subscriptionOf(w.owner.id)),
+  );
+
 // [what, request, who may do it]; everybody else is refused (an error, or no row reached).
 const cases: Case[] = [
   ["users: read the owner's row", (w, a) => w.client(a).from("users").select().eq("id", w.owner.id), members],
@@ -352,6 +364,40 @@ const cases: Case[] = [
       return w.client(a).from("devices").select().eq("user_id", w.stranger.id);
     },
     ["stranger"],
+  ],
+  [
+    "push_subscriptions: add one for the owner",
+    (w, a) => w.client(a).from("push_subscriptions").insert(subscriptionOf(w.owner.id)).select(),
+    ["owner"],
+  ],
+  [
+    "push_subscriptions: read the owner's",
+    async (w, a) => {
+      await ownerSubscription(w);
+      return w.client(a).from("push_subscriptions").select().eq("user_id", w.owner.id);
+    },
+    ["owner"],
+  ],
+  [
+    "push_subscriptions: move the owner's to another browser",
+    async (w, a) => {
+      await ownerSubscription(w);
+      return w
+        .client(a)
+        .from("push_subscriptions")
+        .update({ endpoint: `https://push.example/moved-${w.owner.id}` })
+        .eq("user_id", w.owner.id)
+        .select();
+    },
+    ["owner"],
+  ],
+  [
+    "push_subscriptions: delete the owner's",
+    async (w, a) => {
+      await ownerSubscription(w);
+      return w.client(a).from("push_subscriptions").delete().eq("user_id", w.owner.id).select();
+    },
+    ["owner"],
   ],
   [
     "user_logins: record the owner's log-in",

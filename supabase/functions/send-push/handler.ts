@@ -1,13 +1,18 @@
 // send-push: POST {"outbox_id": <id>}, called by the database once a poke, a friend request or an
 // accepted request is stored → delivers that `push_outbox` entry to every device of its recipient:
-// a notification naming the sender and data {friendId: the sender's users.id as text}.
+// a notification naming the sender and data {friendId: the sender's users.id as text}. Browsers
+// with a Web Push subscription get it by Web Push (so it shows while the app is closed); a device
+// token goes through FCM when configured, else the local push channel, unless that browser's Web
+// Push already reached it.
 // Each entry is claimed once (its sent_at is set), so a repeated or forged call sends nothing more;
-// a device whose token the messaging service no longer knows is removed.
+// a device whose token the messaging service no longer knows, and a subscription its push service
+// answers 404 or 410 for, are removed.
 // Answers 200 {"sent": n, "dropped": n}; 400 for a body without an outbox id; 502 when the
 // database could not be read.
 import { type Env, json, preflight } from "../_shared/http.ts";
 import { isPushKind, type PushDetails, pushFor } from "./message.ts";
 import { pushTransport } from "./transport.ts";
+import { type StoredSubscription, vapidIdentity, WebPushSender } from "./web-push.ts";
 
 interface Claimed {
   kind: unknown;
@@ -67,11 +72,32 @@ export async function handle(req: Request, env: Env): Promise<Response> {
       "GET",
       `devices?select=device_id&user_id=eq.${entry.recipient_id}`,
     );
+    const subscriptions = await rest<(StoredSubscription & { device_id: string | null })[]>(
+      "GET",
+      `push_subscriptions?select=id,endpoint,p256dh,auth,device_id&user_id=eq.${entry.recipient_id}`,
+    );
     const details = typeof entry.data === "object" && entry.data !== null ? (entry.data as PushDetails) : {};
     const push = pushFor(entry.kind, entry.sender_id, sender?.name, details);
+    const vapid = vapidIdentity(env);
+    const web = vapid
+      ? await Promise.all(
+          subscriptions.map(async (subscription) => ({
+            subscription,
+            outcome: await new WebPushSender(vapid, env.KINDREL_WEB_PUSH_ALLOW_PRIVATE === "1").send(
+              subscription,
+              push,
+            ),
+          })),
+        )
+      : [];
+    // a browser its Web Push reached is not sent the same push again through its device token
+    const webSent = web.filter((w) => w.outcome === "sent");
+    const reached = new Set(webSent.map((w) => w.subscription.device_id));
     const transport = pushTransport(env);
     const outcomes = await Promise.all(
-      devices.map(async ({ device_id }) => ({ device_id, outcome: await transport.send(device_id, push) })),
+      devices
+        .filter(({ device_id }) => !reached.has(device_id))
+        .map(async ({ device_id }) => ({ device_id, outcome: await transport.send(device_id, push) })),
     );
     const stale = outcomes.filter((o) => o.outcome === "stale");
     for (const { device_id } of stale) {
@@ -80,7 +106,14 @@ export async function handle(req: Request, env: Env): Promise<Response> {
         `devices?device_id=eq.${encodeURIComponent(device_id)}&user_id=eq.${entry.recipient_id}`,
       );
     }
-    return json({ sent: outcomes.filter((o) => o.outcome === "sent").length, dropped: stale.length });
+    const gone = web.filter((w) => w.outcome === "gone");
+    if (gone.length) {
+      await rest("DELETE", `push_subscriptions?id=in.(${gone.map((w) => w.subscription.id).join(",")})`);
+    }
+    return json({
+      sent: outcomes.filter((o) => o.outcome === "sent").length + webSent.length,
+      dropped: stale.length + gone.length,
+    });
   } catch (error) {
     console.error("send-push failed:", (error as Error).message);
     return json({ error: "Unable to send the push" }, 502);

@@ -64,14 +64,13 @@ async function storedUser(): Promise<User> {
   return User.fromMap(data![0]);
 }
 
+const messaging = new FakeMessagingToken("t");
+
 beforeAll(async () => {
   backend = await startAppBackend({ emailConfirmation: true });
   telemetry.use({ analytics: sink });
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  repo = new AuthRepoSupabase({
-    googleSignIn: new FakeGoogleSignIn(undefined),
-    messaging: new FakeMessagingToken("t"),
-  });
+  repo = new AuthRepoSupabase({ googleSignIn: new FakeGoogleSignIn(undefined), messaging });
   const messenger = new MessengerCubit();
   messenger.subscribe((s) => messages.push(s.message));
   cubit = new AuthCubit(repo, messenger, { fullName: () => undefined });
@@ -187,7 +186,19 @@ describe("AuthCubit with the real repository", { shuffle: false }, () => {
 
   it("deletes the account: its row goes, the sign-out says so, and the password signs in no more", async () => {
     seen.length = 0;
+    messaging.token = "browser-of-the-deleted-account";
+    messaging.subscription = {
+      endpoint: "https://push.example/deleted-account",
+      p256dh: "B".repeat(87),
+      auth: "A".repeat(22),
+    };
+    await cubit.setDeviceId();
+    const subscriptions = () => backend.client(backend.serviceKey).from("push_subscriptions").select("id");
+    expect((await subscriptions()).data).toHaveLength(1);
     expect(await cubit.deleteAccount()).toBe(true);
+    // the browser's Web Push subscription ends, and its row went with the account
+    expect(messaging.unsubscribed).toBe(1);
+    expect((await subscriptions()).data).toEqual([]);
     await until(() => expect(seen).toHaveLength(1));
     expectStates(seen, [new LoggedOutAuthState()]);
     expect(messages.at(-1)).toBe("Your account has been deleted.");

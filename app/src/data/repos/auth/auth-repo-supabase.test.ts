@@ -275,6 +275,52 @@ describe("the signed-in account", () => {
     expect(await repo.autoLogin()).toBeUndefined();
   });
 
+  it("keeps the browser's Web Push subscription beside its token, and sign-out ends and removes it", async () => {
+    const service = backend.client(backend.serviceKey);
+    const kept = async () =>
+      (await service.from("push_subscriptions").select("device_id, endpoint").eq("user_id", id)).data ?? [];
+    const keys = { p256dh: "B".repeat(87), auth: "A".repeat(22) };
+    await service.from("push_subscriptions").delete().eq("user_id", id);
+    await service
+      .from("push_subscriptions")
+      .insert({
+        user_id: id,
+        device_id: `phone-${id}`,
+        endpoint: `https://push.example/phone-${id}`,
+        ...keys,
+      });
+    messaging.token = `browser-${id}`;
+    messaging.subscription = { endpoint: `https://push.example/browser-${id}`, ...keys };
+    expect((await repo.setDeviceId(id)).isRight()).toBe(true);
+    // a later start finds the same subscription: still one row
+    expect((await repo.setDeviceId(id)).isRight()).toBe(true);
+    const both = [
+      { device_id: `browser-${id}`, endpoint: `https://push.example/browser-${id}` },
+      { device_id: `phone-${id}`, endpoint: `https://push.example/phone-${id}` },
+    ];
+    expect((await kept()).sort((a, b) => a.device_id.localeCompare(b.device_id))).toEqual(both);
+
+    await repo.logout();
+    expect(messaging.unsubscribed).toBe(1);
+    expect(await kept()).toEqual([both[1]]);
+
+    // a subscription the backend cannot store leaves the device registered
+    await repo.loginPassword("ken@example.com", "correct horse 5");
+    messaging.token = `browser-${id}`;
+    messaging.subscription = { endpoint: `https://push.example/browser-${id}`, ...keys };
+    captureLog();
+    const stop = failRequests(backend, "push_subscriptions", "POST");
+    try {
+      expect((await repo.setDeviceId(id)).isRight()).toBe(true);
+    } finally {
+      stop();
+    }
+    expect(logged.map((line) => line[0])).toEqual(["error saving push subscription"]);
+    expect(await kept()).toEqual([both[1]]);
+    const devices = await service.from("devices").select("device_id").eq("device_id", `browser-${id}`);
+    expect(devices.data).toHaveLength(1);
+  });
+
   it("records a log-in, and lets its errors through", async () => {
     await repo.analyticsLogin(id);
     const rows = (await backend.client(backend.serviceKey).from("user_logins").select("*")).data!;

@@ -225,17 +225,37 @@ export class AuthRepoSupabase extends AuthRepo {
   }
 
   async setDeviceId(id: number): Promise<Result<void>> {
+    let token: string | undefined;
     try {
-      const token = await this.#messaging().getToken();
+      token = await this.#messaging().getToken();
       if (!token) return left("Unable to get device token.");
       unwrap(
         await supabase
           .from("devices")
           .upsert({ user_id: id, device_id: token, updated_at: toIsoLocal(new Date()) }),
       );
-      return unit;
     } catch (error) {
       return left(errorText(error));
+    }
+    await this.#savePushSubscription(id, token);
+    return unit;
+  }
+
+  /**
+   * Keeps the browser's Web Push subscription for this account, beside the device's token, so
+   * pushes reach it while the app is closed. The device is registered whatever happens here.
+   */
+  async #savePushSubscription(id: number, token: string): Promise<void> {
+    try {
+      const subscription = await this.#messaging().pushSubscription();
+      if (!subscription) return;
+      unwrap(
+        await supabase
+          .from("push_subscriptions")
+          .upsert({ user_id: id, device_id: token, ...subscription }, { onConflict: "endpoint" }),
+      );
+    } catch (error) {
+      devLog("error saving push subscription", error);
     }
   }
 
@@ -252,21 +272,22 @@ export class AuthRepoSupabase extends AuthRepo {
   }
 
   /**
-   * Stops the account's pushes reaching this device: its token is dropped and its `devices` row
-   * removed while the session can still remove it. Sign-out goes on whatever happens here.
+   * Stops the account's pushes reaching this device: its token is dropped, its Web Push subscription
+   * ended, and its `devices` and `push_subscriptions` rows removed while the session can still
+   * remove them. Sign-out goes on whatever happens here.
    */
   async #removeDevice(): Promise<void> {
     try {
       const token = await this.#messaging().forgetToken();
       // offline the row stays: the dropped token has nobody listening, and the sender clears it
       if (!token || connectivity.offline) return;
-      unwrap(
-        await supabase
-          .from("devices")
-          .delete()
-          .eq("device_id", token)
-          .abortSignal(AbortSignal.timeout(deviceRemovalMs)),
-      );
+      const signal = AbortSignal.timeout(deviceRemovalMs);
+      const [device, subscription] = await Promise.all([
+        supabase.from("devices").delete().eq("device_id", token).abortSignal(signal),
+        supabase.from("push_subscriptions").delete().eq("device_id", token).abortSignal(signal),
+      ]);
+      unwrap(device);
+      unwrap(subscription);
     } catch (error) {
       devLog("error removing device", error);
     }
@@ -292,6 +313,10 @@ export class AuthRepoSupabase extends AuthRepo {
       return failWith("error in deleteAccount", error, "Unable to delete account.");
     }
     offlineStore.clear();
+    // its rows went with the account; the browser's push subscription ends here
+    await this.#messaging()
+      .forgetToken()
+      .catch((error) => devLog("error forgetting the device token", error));
     // the account is gone, so only this device's session is left to end
     await supabase.auth.signOut({ scope: "local" }).catch(() => undefined);
     return unit;
