@@ -281,14 +281,12 @@ describe("the signed-in account", () => {
       (await service.from("push_subscriptions").select("device_id, endpoint").eq("user_id", id)).data ?? [];
     const keys = { p256dh: "B".repeat(87), auth: "A".repeat(22) };
     await service.from("push_subscriptions").delete().eq("user_id", id);
-    await service
-      .from("push_subscriptions")
-      .insert({
-        user_id: id,
-        device_id: `phone-${id}`,
-        endpoint: `https://push.example/phone-${id}`,
-        ...keys,
-      });
+    await service.from("push_subscriptions").insert({
+      user_id: id,
+      device_id: `phone-${id}`,
+      endpoint: `https://push.example/phone-${id}`,
+      ...keys,
+    });
     messaging.token = `browser-${id}`;
     messaging.subscription = { endpoint: `https://push.example/browser-${id}`, ...keys };
     expect((await repo.setDeviceId(id)).isRight()).toBe(true);
