@@ -32,7 +32,9 @@ export type WorkerReply = { id: number; value?: unknown; error?: Record<string, 
 /** What the main thread hands over when it starts the thread. */
 export interface WorkerData {
   dataDir: string;
-  /** [0] counts the requests sent, [1] the answers given. */
+  /** [0] counts the requests sent, [1] the answers given; [2] is the id of the request begun last. */
   signals: Int32Array;
+  /** [0]: when the request begun last began, ms since the epoch (`timeOrigin + now()`). */
+  startedAt: Float64Array;
   replies: MessagePort;
 }

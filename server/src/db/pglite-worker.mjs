@@ -24,7 +24,7 @@ function plainError(error) {
 const STAY_AWAKE_MS = 0.5;
 
 const port = parentPort;
-const { dataDir, signals, replies } = workerData;
+const { dataDir, signals, startedAt, replies } = workerData;
 const reply = (message) => {
   replies.postMessage(message);
   Atomics.add(signals, 1, 1);
@@ -58,15 +58,22 @@ async function run(request) {
     return { results: await statements.runAll(all), rolledBack: false };
   if (request.begin) await statements.simple("begin");
   const results = [];
-  for (let i = 0; i < all.length; ) {
-    if (!all[i].prepare) {
-      results.push(await unprepared(all[i++]));
-      continue;
+  try {
+    for (let i = 0; i < all.length; ) {
+      if (!all[i].prepare) {
+        results.push(await unprepared(all[i++]));
+        continue;
+      }
+      let end = i;
+      while (end < all.length && all[end].prepare) end++;
+      results.push(...(await statements.runAll(all.slice(i, end))));
+      i = end;
     }
-    let end = i;
-    while (end < all.length && all[end].prepare) end++;
-    results.push(...(await statements.runAll(all.slice(i, end))));
-    i = end;
+  } catch (error) {
+    // A request that was to commit ends its transaction here, failed or not: the next request may
+    // already be waiting on the port, and must not run inside what is left of this one.
+    if (request.commit) await statements.simple("rollback").catch(() => undefined);
+    throw error;
   }
   // a transaction that failed part-way ends in ROLLBACK, which its caller must hear of
   const rolledBack = request.commit ? (await statements.simple("commit")) === "ROLLBACK" : false;
@@ -105,6 +112,9 @@ for (let open = true; open; ) {
   const seen = Atomics.load(signals, 0);
   for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
     const request = m.message;
+    // when and which request began, for the main thread's clock: time spent waiting is not its own
+    startedAt[0] = performance.timeOrigin + performance.now();
+    Atomics.store(signals, 2, request.id);
     await handle(request);
     if (request.op === "close") open = false;
   }

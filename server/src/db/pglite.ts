@@ -30,41 +30,71 @@ const restarted = () => pgError("08006", "the database restarted; the transactio
 
 /**
  * The time left to the next statement of a transaction with a budget of its own, counted from its
- * start (undefined without one: the statement limit holds). Throws once the budget is spent, so a
- * request of many short statements cannot hold the database longer than one long one.
+ * first statement (undefined without one: the statement limit holds). Throws once the budget is
+ * spent, so a request of many short statements cannot hold the database longer than one long one.
  */
 function budgetClock(statementMs: number, budgetMs: number | undefined): () => number | undefined {
   if (!budgetMs) return () => undefined;
-  const deadline = performance.now() + budgetMs;
+  let deadline: number | undefined;
   return () => {
+    deadline ??= performance.now() + budgetMs;
     const left = Math.ceil(deadline - performance.now());
     if (left <= 0) throw timedOut();
     return statementMs ? Math.min(statementMs, left) : left;
   };
 }
 
-/** Runs one piece of work at a time, in the order asked. */
+/**
+ * Runs one piece of work at a time, in the order asked. Work may let the next one begin before
+ * it ends (`release`): once it has handed the database everything it will send, the next can
+ * hand over its own, and the database thread takes them in that order.
+ */
 class Queue {
   #tail: Promise<unknown> = Promise.resolve();
 
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(work);
-    this.#tail = result.catch(() => undefined);
+  run<T>(work: (release: () => void) => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const result = this.#tail.then(() => work(release));
+    this.#tail = Promise.race([released, result.catch(() => undefined)]);
     return result;
   }
 }
 
-/** The database thread and the requests waiting for its answers. */
+/** A request handed to the thread and its caller, waiting for the answer. */
+interface Waiting {
+  request: WorkerRequest;
+  timeoutMs?: number;
+  timer?: ReturnType<typeof setTimeout>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The database thread and the requests waiting for its answers. Requests are handed over as soon
+ * as they are ready, so the thread goes from one to the next without waiting for this thread to
+ * read the last answer; it runs them one at a time, in the order given.
+ */
 class Connection {
   /** Counts the threads started; work begun on an earlier one cannot go on. */
   generation = 0;
   #worker: Worker | undefined;
   #ready: Promise<void> = Promise.resolve();
-  #pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  /** In the order handed over (ids ascending). */
+  #pending = new Map<number, Waiting>();
+  /** Requests of a thread that was ended before it began them, for the next thread. */
+  #unsent: Waiting[] = [];
+  #idle: (() => void)[] = [];
   #nextId = 1;
   #closing = false;
-  /** [0] is bumped after each request, which the thread sleeps on; [1] by the thread after each answer. */
-  #signals = new Int32Array(new SharedArrayBuffer(8));
+  /**
+   * [0] is bumped after each request, which the thread sleeps on; [1] by the thread after each
+   * answer; [2] is the id of the request the thread began last, at `#startedAt[0]`.
+   */
+  #signals = new Int32Array(new SharedArrayBuffer(12));
+  #startedAt = new Float64Array(new SharedArrayBuffer(8));
   #replies: MessagePort | undefined;
 
   constructor(private readonly dataDir: string) {}
@@ -72,12 +102,18 @@ class Connection {
   /** Starts a thread on the data folder; resolves once its database is open. */
   start(): Promise<void> {
     this.generation++;
-    this.#signals = new Int32Array(new SharedArrayBuffer(8));
+    this.#signals = new Int32Array(new SharedArrayBuffer(12));
+    this.#startedAt = new Float64Array(new SharedArrayBuffer(8));
     const { port1, port2 } = new MessageChannel();
     this.#replies?.close();
     this.#replies = port1;
     const worker = new Worker(workerUrl, {
-      workerData: { dataDir: this.dataDir, signals: this.#signals, replies: port2 } satisfies WorkerData,
+      workerData: {
+        dataDir: this.dataDir,
+        signals: this.#signals,
+        startedAt: this.#startedAt,
+        replies: port2,
+      } satisfies WorkerData,
       transferList: [port2],
       execArgv: [],
     });
@@ -88,6 +124,8 @@ class Connection {
         if (reply.id === 0) {
           opened = true;
           worker.unref();
+          // what the last thread never began goes first, in its order
+          for (const waiting of this.#unsent.splice(0)) this.#post(waiting);
           resolve();
         }
       });
@@ -97,10 +135,8 @@ class Connection {
       worker.on("exit", () => {
         reject(new Error("the database thread ended while opening"));
         if (this.#worker !== worker) return;
-        this.#worker = undefined;
-        this.#failPending(restarted);
         // a thread that could not even open the data stays down: starting again would only loop
-        if (opened && !this.#closing) this.start().catch(() => undefined);
+        this.#recover(worker, opened && !this.#closing);
       });
     });
     return this.#ready;
@@ -114,44 +150,70 @@ class Connection {
     }
   }
 
-  /** Sends one request; a `timeoutMs` past which the thread is ended and started again. */
-  async send(request: Request, timeoutMs?: number): Promise<unknown> {
+  /** Resolves once the thread has answered everything handed to it. */
+  idle(): Promise<void> {
+    if (this.#pending.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
+  }
+
+  /**
+   * Sends one request; a `timeoutMs` past which, counted from when the thread begins it, the
+   * thread is ended and started again. `posted` is called once the request is handed over.
+   */
+  async send(request: Request, timeoutMs?: number, posted?: () => void): Promise<unknown> {
     await this.ready();
-    const worker = this.#worker;
-    if (!worker) throw restarted();
+    if (!this.#worker) throw restarted();
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const clear = () => timer && clearTimeout(timer);
-      this.#pending.set(id, {
-        resolve: (v) => {
-          clear();
-          resolve(v);
-        },
-        reject: (e) => {
-          clear();
-          reject(e);
-        },
-      });
-      if (this.#pending.size === 1) worker.ref();
-      if (timeoutMs) {
-        timer = setTimeout(() => {
-          this.#settle(id);
-          reject(timedOut());
-          this.#restart(worker);
-        }, timeoutMs);
-      }
-      const seen = Atomics.load(this.#signals, 1);
-      worker.postMessage({ ...request, id });
-      Atomics.add(this.#signals, 0, 1);
-      Atomics.notify(this.#signals, 0);
-      // Most statements answer within a fraction of a millisecond: watching for that long takes
-      // the answer at once, where a turn of the event loop would cost more than the statement. A
-      // slower answer arrives through the port's listener; the loop is held up by WAIT_MS at most.
-      const until = performance.now() + WAIT_MS;
-      while (Atomics.load(this.#signals, 1) === seen && performance.now() < until);
-      if (Atomics.load(this.#signals, 1) !== seen) this.#drain();
+      const waiting: Waiting = { request: { ...request, id } as WorkerRequest, timeoutMs, resolve, reject };
+      this.#pending.set(id, waiting);
+      this.#post(waiting);
+      posted?.();
     });
+  }
+
+  #post(waiting: Waiting) {
+    const worker = this.#worker!;
+    const { id } = waiting.request;
+    if (waiting.timeoutMs) waiting.timer = setTimeout(() => this.#expire(id), waiting.timeoutMs);
+    const alone = this.#pending.size === 1;
+    if (alone) worker.ref();
+    const seen = Atomics.load(this.#signals, 1);
+    worker.postMessage(waiting.request);
+    Atomics.add(this.#signals, 0, 1);
+    Atomics.notify(this.#signals, 0);
+    // Most statements answer within a fraction of a millisecond: watching for that long takes
+    // the answer at once, where a turn of the event loop would cost more than the statement. A
+    // slower answer arrives through the port's listener; the loop is held up by WAIT_MS at most.
+    // Behind other requests the answer cannot be that quick: no watching then.
+    if (!alone) return;
+    const until = performance.now() + WAIT_MS;
+    while (Atomics.load(this.#signals, 1) === seen && performance.now() < until);
+    if (Atomics.load(this.#signals, 1) !== seen) this.#drain();
+  }
+
+  /** The time limit of request `id` is up, unless it began later than it was handed over. */
+  #expire(id: number) {
+    const waiting = this.#pending.get(id);
+    const worker = this.#worker;
+    if (!waiting || !worker) return;
+    const begun = Atomics.load(this.#signals, 2);
+    // answered, the answer not yet read
+    if (begun > id) return;
+    const limit = waiting.timeoutMs!;
+    if (begun < id) {
+      // still behind another request: look again shortly
+      waiting.timer = setTimeout(() => this.#expire(id), Math.min(limit, 10));
+      return;
+    }
+    const left = this.#startedAt[0] + limit - (performance.timeOrigin + performance.now());
+    if (left >= 1) {
+      waiting.timer = setTimeout(() => this.#expire(id), left);
+      return;
+    }
+    this.#settle(id);
+    waiting.reject(timedOut());
+    this.#recover(worker, !this.#closing);
   }
 
   /** Closes the database cleanly and opens it again on a fresh thread. */
@@ -186,22 +248,36 @@ class Connection {
   }
 
   #settle(id: number) {
+    const waiting = this.#pending.get(id);
+    if (waiting?.timer) clearTimeout(waiting.timer);
     this.#pending.delete(id);
-    if (this.#pending.size === 0) this.#worker?.unref();
+    if (this.#pending.size === 0) {
+      this.#worker?.unref();
+      for (const resolve of this.#idle.splice(0)) resolve();
+    }
   }
 
-  #failPending(error: () => Error) {
-    const waiting = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const w of waiting) w.reject(error());
-  }
-
-  #restart(worker: Worker) {
-    if (this.#worker !== worker) return;
+  /**
+   * The thread ended, or is being ended: the request it was running fails (its transaction is
+   * lost), and those it had not begun go to the next thread when one starts, else fail too.
+   */
+  #recover(worker: Worker, startAgain: boolean) {
+    const begun = Atomics.load(this.#signals, 2);
     this.#worker = undefined;
-    this.#failPending(restarted);
+    const again: Waiting[] = [];
+    for (const [id, waiting] of [...this.#pending]) {
+      if (waiting.timer) clearTimeout(waiting.timer);
+      waiting.timer = undefined;
+      if (startAgain && id > begun) {
+        again.push(waiting);
+        continue;
+      }
+      this.#settle(id);
+      waiting.reject(restarted());
+    }
+    this.#unsent = again;
     void worker.terminate();
-    if (!this.#closing) this.start().catch(() => undefined);
+    if (startAgain) this.start().catch(() => undefined);
   }
 }
 
@@ -227,13 +303,14 @@ export async function openPglite(
   // PGlite is one connection: one statement or one transaction at a time, the rest wait in turn.
   const queue = new Queue();
 
-  const run = async (statements: Statement[], begin = false, commit = false, limitMs = timeoutMs) => {
-    const reply = (await connection.send({ op: "run", statements, begin, commit }, limitMs)) as RunResult;
+  const run: Run = async (statements, begin = false, commit = false, limitMs = timeoutMs, posted) => {
+    const request = { op: "run" as const, statements, begin, commit };
+    const reply = (await connection.send(request, limitMs, posted)) as RunResult;
     if (reply.rolledBack) throw pgError("25P02", "the transaction failed and was rolled back");
     return reply.results;
   };
-  const exec = async (sql: string, begin = false, limitMs?: number) => {
-    await connection.send({ op: "exec", sql, begin }, limitMs);
+  const exec: Exec = async (sql, begin = false, limitMs, posted) => {
+    await connection.send({ op: "exec", sql, begin }, limitMs, posted);
   };
   const statement = (sql: string, params: unknown[] = [], opts?: QueryOptions): Statement => ({
     sql,
@@ -243,14 +320,19 @@ export async function openPglite(
 
   return {
     kind: "pglite",
+    // a statement on its own is its own transaction: the next may be handed over right behind it
     query: <T>(sql: string, params?: unknown[], opts?: QueryOptions) =>
-      queue.run(async () => (await run([statement(sql, params, opts)]))[0] as QueryResult<T>),
-    exec: (sql) => queue.run(() => exec(sql)),
+      queue.run(
+        async (release) =>
+          (await run([statement(sql, params, opts)], false, false, timeoutMs, release))[0] as QueryResult<T>,
+      ),
+    exec: (sql) => queue.run((release) => exec(sql, false, undefined, release)),
     transaction: (work, options) =>
-      queue.run(async () => {
+      queue.run(async (release) => {
         // the budget is the caller's own time: waiting for a restart after another's cut is not
         if (options?.timeoutMs) await connection.ready().catch(() => undefined);
-        return transaction(connection, work, budgetClock(timeoutMs, options?.timeoutMs), run, exec);
+        const clock = budgetClock(timeoutMs, options?.timeoutMs);
+        return transaction(connection, work, clock, run, exec, release);
       }),
     reopen: () => queue.run(() => connection.reopen()),
     close: () =>
@@ -263,39 +345,50 @@ export async function openPglite(
 
 const nothing: QueryResult<never> = { rows: [], rowCount: 0, fields: [] };
 
+type Run = (
+  statements: Statement[],
+  begin?: boolean,
+  commit?: boolean,
+  limitMs?: number,
+  posted?: () => void,
+) => Promise<QueryResult[]>;
+type Exec = (sql: string, begin?: boolean, limitMs?: number, posted?: () => void) => Promise<void>;
+
 /**
  * One transaction on the database thread, crossing to it as seldom as the work allows: `begin`
  * and statements sent `ahead` travel with the next statement, and a `last` statement carries the
- * commit, so that a request's settings, statement and commit cross once.
+ * commit, so that a request's settings, statement and commit cross once. Once the commit is handed
+ * over, the next transaction may follow (`release`); one that crosses more than once waits until
+ * the thread is free, so that nothing else is ever handed over while its block is open.
  */
 async function transaction<T>(
   connection: Connection,
   work: (tx: Queryable) => Promise<T>,
   remaining: () => number | undefined,
-  run: (
-    statements: Statement[],
-    begin?: boolean,
-    commit?: boolean,
-    limitMs?: number,
-  ) => Promise<QueryResult[]>,
-  exec: (sql: string, begin?: boolean, limitMs?: number) => Promise<void>,
+  run: Run,
+  exec: Exec,
+  release: () => void,
 ): Promise<T> {
   const generation = connection.generation;
   let begun = false;
   let ended = false;
   let waiting: Statement[] = [];
-  const send = async (next: Statement[], commit: boolean) => {
+  const check = () => {
     if (ended) throw new Error("the transaction has already committed");
     if (connection.generation !== generation) throw restarted();
+  };
+  const send = async (next: Statement[], commit: boolean) => {
+    check();
     const statements = [...waiting, ...next];
     waiting = [];
+    const begin = !begun;
+    if (begin && !commit) await connection.idle();
     // a commit alone is never cut short: only statements spend the budget
     const limitMs = statements.length > 0 ? remaining() : undefined;
-    const begin = !begun;
     begun = true;
-    const results = await run(statements, begin, commit, limitMs);
+    // the thread ends the transaction with this request, whether it commits or fails
     if (commit) ended = true;
-    return results;
+    return run(statements, begin, commit, limitMs, commit ? release : undefined);
   };
   const tx: Queryable = {
     query: async <R>(sql: string, params?: unknown[], opts?: QueryOptions) => {
@@ -309,10 +402,10 @@ async function transaction<T>(
     },
     exec: async (sql) => {
       if (waiting.length > 0) await send([], false);
-      if (ended) throw new Error("the transaction has already committed");
-      if (connection.generation !== generation) throw restarted();
-      const limitMs = remaining();
+      check();
       const begin = !begun;
+      if (begin) await connection.idle();
+      const limitMs = remaining();
       begun = true;
       await exec(sql, begin, limitMs);
     },
@@ -322,7 +415,7 @@ async function transaction<T>(
     if (!ended && (begun || waiting.length > 0)) await send([], true);
     return result;
   } catch (error) {
-    // a failed `last` statement may have left its transaction open: rolling back costs nothing then
+    // the block is still open only where no commit was handed over (the thread ends it otherwise)
     if (begun && !ended && connection.generation === generation)
       await exec("rollback").catch(() => undefined);
     throw error;

@@ -118,6 +118,26 @@ describe("statements sent ahead and a last statement carrying the commit", () =>
   });
 });
 
+describe("transactions one after another", () => {
+  it("each end by themselves: one failing at its commit leaves nothing open for the next", async () => {
+    const db = tb.backend.db;
+    await db.exec("create table queued_probe (v int primary key)");
+    const insert = "insert into queued_probe values ($1)";
+    const first = db.transaction(async (tx) => {
+      await tx.query(insert, [1]);
+      // fails with the commit travelling along, while the next transaction waits to be handed over
+      await tx.query(insert, [1], { prepare: true, last: true });
+    });
+    const next = db.transaction((tx) => tx.query(insert, [2], { prepare: true, last: true }));
+    const single = db.query(insert, [3]);
+    const [a, b, c] = await Promise.allSettled([first, next, single]);
+    expect(a).toMatchObject({ status: "rejected", reason: { code: "23505" } });
+    expect(b.status).toBe("fulfilled");
+    expect(c.status).toBe("fulfilled");
+    expect((await db.query("select v from queued_probe order by v")).rows).toEqual([{ v: 2 }, { v: 3 }]);
+  });
+});
+
 describe("migrations", () => {
   it("applies each file once, in name order, and refuses a file changed after it was applied", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kindrel-mig-"));

@@ -73,6 +73,35 @@ describe.skipIf(process.env.KINDREL_TEST_DATABASE_URL)("the embedded database's 
     }
   });
 
+  it("runs what waited behind a stopped statement on the fresh thread, each within its own time", async () => {
+    const db = await openPglite(undefined, { statementTimeoutMs: 1_000 });
+    try {
+      await db.exec("create table behind (v int)");
+      const stopped = db.query(endless);
+      // handed over while the statement runs; each budget is far shorter than the wait behind it
+      const waiting = [1, 2, 3].map((v) =>
+        db.transaction(
+          (tx) => tx.query("insert into behind values ($1)", [v], { prepare: true, last: true }),
+          {
+            timeoutMs: 300,
+          },
+        ),
+      );
+      const read = db.query<{ n: number }>("select count(*)::int as n from behind");
+      await expect(stopped).rejects.toMatchObject({ code: "57014" });
+      await Promise.all(waiting);
+      // in the order asked: the read comes after the inserts
+      expect((await read).rows).toEqual([{ n: 3 }]);
+      expect((await db.query("select v from behind order by v")).rows).toEqual([
+        { v: 1 },
+        { v: 2 },
+        { v: 3 },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it("gives errors back with their database fields", async () => {
     const db = await openPglite(undefined);
     try {
