@@ -36,9 +36,10 @@ export interface Access {
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 // A view is followed only when it reads one table with no WHERE, join or grouping, as the
-// masking views do; everything it computes is then a function of the row and of the caller.
+// masking views do; everything it computes is then a function of the row and of the caller. Its
+// ORDER BY (the order of unordered reads) does not matter to a single row.
 const simpleView =
-  /^\s*SELECT\s+([\s\S]+?)\s+FROM\s+([a-z_][a-z0-9_$]*|"[^"]+")\.([a-z_][a-z0-9_$]*|"[^"]+")(?:\s+([a-z_][a-z0-9_$]*))?;?\s*$/i;
+  /^\s*SELECT\s+([\s\S]+?)\s+FROM\s+([a-z_][a-z0-9_$]*|"[^"]+")\.([a-z_][a-z0-9_$]*|"[^"]+")(?:\s+([a-z_][a-z0-9_$]*))?(?:\s+ORDER\s+BY\s+[^;]+?)?;?\s*$/i;
 const unquoteIdent = (s: string) => (s.startsWith('"') ? s.slice(1, -1).replace(/""/g, '"') : s);
 
 /**

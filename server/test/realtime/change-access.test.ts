@@ -43,8 +43,16 @@ async function world(): Promise<World> {
   };
 }
 
-const tables = ["gift_lists", "gifts", "events", "friendships", "activity"];
-const fields = ["name", "status", "gifter", "private", "kind"];
+const tables = [
+  "gift_lists",
+  "gifts",
+  "events",
+  "friendships",
+  "activity",
+  "reservations",
+  "reservation_notes",
+];
+const fields = ["name", "status", "gifter", "private", "kind", "units", "note"];
 type Expect = Partial<Record<Actor, Seen[]>>;
 type Case = [string, (w: World) => Promise<unknown>, (w: World) => Expect];
 
@@ -134,18 +142,19 @@ const cases: Case[] = [
           .update({ status: "PURCHASED", gifter: w.people.friend.id })
           .eq("id", w.gift),
       ),
-    (w) =>
-      forAll(
-        ["reserver", "friend"],
-        [
-          {
-            type: "UPDATE",
-            table: "gifts",
-            new: { name: "Kite", status: "PURCHASED", gifter: w.people.friend.id },
-            old: kite,
-          },
-        ],
-      ),
+    (w) => {
+      const reserved: Seen = {
+        type: "UPDATE",
+        table: "gifts",
+        new: { name: "Kite", status: "PURCHASED", gifter: w.people.friend.id },
+        old: kite,
+      };
+      // the older builds' form makes a reservation like any other
+      return {
+        reserver: [reserved],
+        friend: [reserved, { type: "INSERT", table: "reservations", new: { units: 1 } }],
+      };
+    },
   ],
   [
     "a reservation is withdrawn: the owner receives nothing",
@@ -156,18 +165,61 @@ const cases: Case[] = [
           .update({ status: "AVAILABLE", gifter: null })
           .eq("id", w.reservedGift),
       ),
+    (w) => {
+      const withdrawn: Seen = {
+        type: "UPDATE",
+        table: "gifts",
+        new: { name: "Drum", status: "AVAILABLE", gifter: null },
+        old: { name: "Drum", status: "PURCHASED", gifter: w.people.reserver.id },
+      };
+      return {
+        reserver: [withdrawn, { type: "DELETE", table: "reservations", old: { units: 1 } }],
+        friend: [withdrawn],
+      };
+    },
+  ],
+  [
+    "a friend reserves through reservations and keeps a note: the owner receives nothing",
+    async (w) => {
+      const db = w.people.friend.db;
+      const { data, error } = await db
+        .from("reservations")
+        .insert({ gift_id: w.gift, user_id: w.people.friend.id })
+        .select()
+        .single();
+      if (error) throw new Error(JSON.stringify(error));
+      await ok(db.from("reservation_notes").insert({ reservation_id: data.id, note: "wrap it" }));
+    },
+    (w) => ({
+      reserver: [
+        {
+          type: "UPDATE",
+          table: "gifts",
+          new: { name: "Kite", status: "PURCHASED", gifter: w.people.friend.id },
+          old: kite,
+        },
+      ],
+      friend: [
+        {
+          type: "UPDATE",
+          table: "gifts",
+          new: { name: "Kite", status: "PURCHASED", gifter: w.people.friend.id },
+          old: kite,
+        },
+        { type: "INSERT", table: "reservations", new: { units: 1 } },
+        { type: "INSERT", table: "reservation_notes", new: { note: "wrap it" } },
+      ],
+    }),
+  ],
+  [
+    "a friend joins the reserver's gift: the two givers see it, the owner receives nothing",
     (w) =>
-      forAll(
-        ["reserver", "friend"],
-        [
-          {
-            type: "UPDATE",
-            table: "gifts",
-            new: { name: "Drum", status: "AVAILABLE", gifter: null },
-            old: { name: "Drum", status: "PURCHASED", gifter: w.people.reserver.id },
-          },
-        ],
+      ok(
+        w.people.friend.db
+          .from("reservations")
+          .insert({ gift_id: w.reservedGift, user_id: w.people.friend.id, units: 0 }),
       ),
+    () => forAll(["reserver", "friend"], [{ type: "INSERT", table: "reservations", new: { units: 0 } }]),
   ],
   [
     "the owner renames a reserved gift: the owner's event still shows it available",

@@ -48,7 +48,16 @@ describe.each(["anon", "authenticated"])("as %s", (role) => {
     );
     const expected =
       role === "authenticated"
-        ? [...forPolicies, ...forGroups, "private.owns_gift_folder(text)"]
+        ? [
+            ...forPolicies,
+            ...forGroups,
+            "private.owns_gift_folder(text)",
+            "private.events_of(bigint)",
+            "private.my_gift_ids()",
+            "private.next_occurrence(timestamp without time zone)",
+            "private.received_own_gift_ids()",
+            "private.reservation_room(bigint,bigint)",
+          ]
         : forPolicies;
     expect(r.rows.map((row) => row.fn).sort()).toEqual(expected.sort());
   });

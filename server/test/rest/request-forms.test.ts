@@ -162,6 +162,10 @@ describe("wishlists and gifts", () => {
         gifter: null,
         added_at: expect.any(String),
         currency: null,
+        quantity: 1,
+        most_wanted: false,
+        received_at: null,
+        reserved_units: 0,
       },
     ]);
     const click = await ann.db.from("buy_gift_clicks").insert({ gift_id: r.data![0].id, user_id: ann.id });
