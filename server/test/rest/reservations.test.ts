@@ -232,7 +232,7 @@ describe("the owner's answers", () => {
     ],
     [
       "try to reserve through reservations",
-      (w) => "reservations",
+      () => "reservations",
       (w) => ({
         method: "POST",
         body: JSON.stringify({ gift_id: w.towel, user_id: w.people.owner.id, units: 1 }),
