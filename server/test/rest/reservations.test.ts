@@ -34,10 +34,11 @@ async function gift(list: number, name: string, quantity = 1): Promise<number> {
   return Number(r.rows[0].id);
 }
 
-async function ok<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+async function ok<T>(p: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
   const { data, error } = await p;
   if (error) throw new Error(JSON.stringify(error));
-  return data;
+  // writes that ask for nothing back answer null
+  return data as T;
 }
 
 async function world(reserved = true): Promise<World> {
