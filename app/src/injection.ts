@@ -8,6 +8,7 @@ import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
 import { FriendsCubit } from "./bloc/friends/friends-cubit";
 import { HomeCubit } from "./bloc/home/home-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
+import { RemindersCubit } from "./bloc/reminders/reminders-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
 import { NotificationService } from "./common/utilities/notification-service";
@@ -26,6 +27,8 @@ import { GiftsRepo } from "./data/repos/gifts/gifts-repo";
 import { GiftsRepoSupabase } from "./data/repos/gifts/gifts-repo-supabase";
 import { LiveRepo } from "./data/repos/live/live-repo";
 import { LiveRepoSupabase } from "./data/repos/live/live-repo-supabase";
+import { RemindersRepo } from "./data/repos/reminders/reminders-repo";
+import { RemindersRepoSupabase } from "./data/repos/reminders/reminders-repo-supabase";
 import { WishlistsRepoSupabase } from "./data/repos/wishlists/wishlist-repo-supabase";
 import { WishlistsRepo } from "./data/repos/wishlists/wishlists-repo";
 import { PickedContacts } from "./platform/contacts-access";
@@ -94,6 +97,7 @@ export function init(): void {
   locator.registerSingleton(EventsRepo, new EventsRepoSupabase(signedInUser));
   locator.registerSingleton(LiveRepo, new LiveRepoSupabase());
   locator.registerSingleton(ActivityRepo, new ActivityRepoSupabase());
+  locator.registerSingleton(RemindersRepo, new RemindersRepoSupabase(signedInUser));
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
   // They are handed the messenger made here, since it is registered only after them.
   const messenger = new MessengerCubit();
@@ -120,4 +124,5 @@ export function init(): void {
   locator.registerSingleton(HomeCubit, new HomeCubit());
   locator.registerSingleton(ExploreCubit, new ExploreCubit());
   locator.registerSingleton(ActivityCubit, new ActivityCubit());
+  locator.registerSingleton(RemindersCubit, new RemindersCubit());
 }

@@ -159,6 +159,51 @@ describe(`send-push on ${functionsRuntime}`, () => {
     expect(entry.data).toEqual([{ kind: "poke", data: details }]);
   });
 
+  it("reminds of a friend's event and of one's own, naming the screens they open", async () => {
+    const ann = await member("Ann");
+    const bob = await member("Bob");
+    const phone = await addDevice(bob);
+    await befriend(ann, bob);
+    const db = t.backend.db;
+    await db.query("insert into public.events (user_id, name, date) values ($1, 'Birthday', '2020-05-08')", [
+      ann.id,
+    ]);
+    await db.query(
+      "insert into public.events (user_id, name, date) values ($1, 'Graduation', '2020-05-31')",
+      [bob.id],
+    );
+    await db.query("insert into public.events (user_id, name, date) values ($1, 'Party', '2020-05-02')", [
+      ann.id,
+    ]);
+    await db.query("insert into public.reminder_settings (user_id, time_zone) values ($1, 'Europe/Berlin')", [
+      bob.id,
+    ]);
+    await db.query("select private.send_due_reminders('2027-05-01T08:00:00Z')");
+    const got = (await inbox(phone)) as { notification: { title: string }; data: Record<string, string> }[];
+    expect(got.sort((a, b) => a.notification.title.localeCompare(b.notification.title))).toEqual([
+      {
+        notification: { title: "Ann's Birthday is in 7 days — see their wishlist", body: "" },
+        data: {
+          friendId: String(ann.id),
+          route: "friends-profile",
+          params: JSON.stringify({ friendId: String(ann.id) }),
+        },
+      },
+      {
+        notification: { title: "Ann's Party is tomorrow — see their wishlist", body: "" },
+        data: {
+          friendId: String(ann.id),
+          route: "friends-profile",
+          params: JSON.stringify({ friendId: String(ann.id) }),
+        },
+      },
+      {
+        notification: { title: "Your Graduation is in 30 days — is your wishlist up to date?", body: "" },
+        data: { friendId: String(bob.id), route: "home", params: '{"tab":"wishlists"}' },
+      },
+    ]);
+  });
+
   it("tells the addressee of a request, and the requester when it is accepted", async () => {
     const ann = await member("Ann");
     const bob = await member("Bob");

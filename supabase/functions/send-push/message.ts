@@ -7,7 +7,9 @@ export type PushKind =
   | "group_invite"
   | "secret_santa_drawn"
   | "secret_santa_reminder"
-  | "secret_santa_cancelled";
+  | "secret_santa_cancelled"
+  | "event_reminder"
+  | "own_event_reminder";
 
 export interface OutgoingPush {
   notification: { title: string; body: string };
@@ -24,6 +26,13 @@ export type PushDetails = Readonly<Record<string, unknown>>;
 interface PushText {
   title: string;
   body: string;
+}
+
+/** "is in 7 days", or "is tomorrow", from a reminder's `days`. */
+export function inDays(details: PushDetails): string {
+  const days = details.days;
+  if (typeof days !== "number" || !Number.isInteger(days) || days < 1) return "is coming up";
+  return days === 1 ? "is tomorrow" : `is in ${days} days`;
 }
 
 const texts: Record<PushKind, (name: string, details: PushDetails) => PushText> = {
@@ -51,6 +60,14 @@ const texts: Record<PushKind, (name: string, details: PushDetails) => PushText> 
   secret_santa_cancelled: (name, details) => ({
     title: `The Secret Santa draw for ${detailText(details, "exchange", "your exchange")} was cancelled`,
     body: `${name} will make a new one.`,
+  }),
+  event_reminder: (name, details) => ({
+    title: `${name}'s ${detailText(details, "event", "event")} ${inDays(details)} — see their wishlist`,
+    body: "",
+  }),
+  own_event_reminder: (_name, details) => ({
+    title: `Your ${detailText(details, "event", "event")} ${inDays(details)} — is your wishlist up to date?`,
+    body: "",
   }),
 };
 

@@ -1,5 +1,7 @@
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { loggedInUser } from "../../bloc/auth/auth-state";
+import { HomeCubit } from "../../bloc/home/home-cubit";
+import { HomeTab } from "../../bloc/home/home-state";
 import type { Friendship } from "../../data/models/friendship";
 import type { User } from "../../data/models/user";
 import { FriendsRepo } from "../../data/repos/friends/friends-repo";
@@ -76,6 +78,17 @@ function readFriendId(payload: string | undefined): number {
   return id;
 }
 
+/**
+ * Shows a target in place of the whole page stack; the home screen's target may name its tab
+ * (`tab`: "explore", "friends", "wishlists" or "profile").
+ */
+export function goToTarget(target: OpenTarget): void {
+  const tab = target.params.tab;
+  if (target.name === "home" && tab !== undefined && Object.hasOwn(HomeTab, tab))
+    locator.get(HomeCubit).selectIndex(HomeTab[tab as keyof typeof HomeTab]);
+  AppRouter.go(target.name, { params: target.params });
+}
+
 /** A tapped notification's friend, opened as from home: whatever was open above home goes. */
 export function openTappedProfile(friendship: Friendship): void {
   AppRouter.go("friends-profile", { params: { friendId: friendship.friend.id }, extra: friendship });
@@ -97,7 +110,7 @@ export class NotificationService {
       friends: deps.friends ?? (() => locator.get(FriendsRepo)),
       signedInUser: deps.signedInUser ?? (() => loggedInUser(locator.get(AuthCubit).state)),
       openProfile: deps.openProfile ?? openTappedProfile,
-      openTarget: deps.openTarget ?? ((target) => AppRouter.go(target.name, { params: target.params })),
+      openTarget: deps.openTarget ?? goToTarget,
     };
   }
 

@@ -2,8 +2,15 @@ import type { Equatable } from "../../common/utilities/equatable";
 import { type Row, requireDate, requireInt, requireMap, requireString } from "./row";
 import { User } from "./user";
 
-export type ActivityKind = "poke" | "friend_request" | "request_accepted";
-const kinds: readonly string[] = ["poke", "friend_request", "request_accepted"];
+export type ActivityKind =
+  "poke" | "friend_request" | "request_accepted" | "event_reminder" | "own_event_reminder";
+const kinds: readonly string[] = [
+  "poke",
+  "friend_request",
+  "request_accepted",
+  "event_reminder",
+  "own_event_reminder",
+];
 
 /** What an entry carries besides who and when: a gift's title, a list's id… (JSON values). */
 export type ActivityData = Readonly<Record<string, unknown>>;

@@ -3,6 +3,7 @@ import { ActivityCubit } from "../../bloc/activity/activity-cubit";
 import { ErrorActivityState, LoadedActivityState } from "../../bloc/activity/activity-state";
 import { useCubitState, useFollow } from "../../bloc/core/react";
 import { AppRouter } from "../../common/utilities/app-router";
+import { goToTarget } from "../../common/utilities/notification-service";
 import type { ActivityItem } from "../../data/models/activity-item";
 import { locator } from "../../injection";
 import { AppScaffold } from "../widgets/app-scaffold";
@@ -18,7 +19,9 @@ function ActivityRow({ cubit, item }: { cubit: ActivityCubit; item: ActivityItem
   const open = () => {
     void cubit.open(item);
     const target = activityTarget(item);
-    void AppRouter.push(target.name, { params: target.params });
+    // the home screen is below every page already: its tab is shown instead of a second one
+    if (target.name === "home") goToTarget(target);
+    else void AppRouter.push(target.name, { params: target.params });
   };
   return (
     <button type="button" className={`${styles.row} ${item.read ? "" : styles.unread}`} onClick={open}>

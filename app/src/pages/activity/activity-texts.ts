@@ -3,6 +3,13 @@ import { format } from "../../common/utilities/timeago";
 import type { ActivityItem } from "../../data/models/activity-item";
 import { shownName } from "../friends/user-row";
 
+/** "is in 7 days", or "is tomorrow", from a reminder's days left. */
+function inDays(item: ActivityItem): string {
+  const days = item.data.days;
+  if (typeof days !== "number" || !Number.isInteger(days) || days < 1) return "is coming up";
+  return days === 1 ? "is tomorrow" : `is in ${days} days`;
+}
+
 /** What an inbox entry says happened. */
 export function activityText(item: ActivityItem): string {
   const name = shownName(item.sender);
@@ -13,6 +20,10 @@ export function activityText(item: ActivityItem): string {
       return `${name} sent you a friend request`;
     case "request_accepted":
       return `${name} accepted your friend request`;
+    case "event_reminder":
+      return `${name}'s ${item.text("event", "event")} ${inDays(item)} — see their wishlist`;
+    case "own_event_reminder":
+      return `Your ${item.text("event", "event")} ${inDays(item)} — is your wishlist up to date?`;
   }
 }
 

@@ -7,6 +7,7 @@ import { ExploreCubit } from "../../bloc/explore/explore-cubit";
 import { FriendsCubit } from "../../bloc/friends/friends-cubit";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { HomeTab } from "../../bloc/home/home-state";
+import { RemindersCubit } from "../../bloc/reminders/reminders-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { usePushAfterFirstFrame } from "../../common/utilities/app-router-host";
 import { locator } from "../../injection";
@@ -96,6 +97,7 @@ export function HomePage({ link }: { link?: string }) {
               () => locator.get(FriendsCubit).init(),
               () => locator.get(EventsCubit).init(),
               () => wishlists.init(),
+              () => locator.get(RemindersCubit).syncTimeZone(),
             ],
             auth,
             initMessaging,
@@ -108,6 +110,14 @@ export function HomePage({ link }: { link?: string }) {
       stopShares?.();
     };
   }, [wishlists, auth]);
+  useEffect(() => {
+    // a phone that travelled keeps its reminders in the mornings of where it is now
+    const syncZone = () => {
+      if (document.visibilityState === "visible") void locator.get(RemindersCubit).syncTimeZone();
+    };
+    document.addEventListener("visibilitychange", syncZone);
+    return () => document.removeEventListener("visibilitychange", syncZone);
+  }, []);
 
   return (
     <CubitProvider cubits={[[HomeCubit, home]]}>

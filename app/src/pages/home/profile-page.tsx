@@ -6,12 +6,13 @@ import { FeedbackCubit } from "../../bloc/feedback/feedback-cubit";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { HomeTab } from "../../bloc/home/home-state";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
+import { RemindersCubit } from "../../bloc/reminders/reminders-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
 import { toMonthYear } from "../../common/utilities/date-time-x";
 import { settings } from "../../constants";
 import { locator } from "../../injection";
 import { MyEvents } from "../events/my-events";
-import { DeleteIcon, EditIcon, FeedbackIcon, LogoutIcon, PolicyIcon } from "../widgets/icons";
+import { BellIcon, DeleteIcon, EditIcon, FeedbackIcon, LogoutIcon, PolicyIcon } from "../widgets/icons";
 import { BottomListModal } from "../widgets/modals/bottom-list-modal";
 import { GenericBottomModal } from "../widgets/modals/generic-bottom-modal";
 import { SwoopHeader } from "../widgets/swoop-header";
@@ -19,6 +20,7 @@ import { DeleteAccountDialog } from "./delete-account-dialog";
 import { type FeedbackDraft, FeedbackSheet } from "./feedback-sheet";
 import { FriendsCard } from "./friends-card";
 import styles from "./profile-page.module.css";
+import { RemindersSheet } from "./reminders-sheet";
 
 // The alert red is too light for text on white; this darker red reads as the same warning.
 const logoutRed = "var(--color-logout)";
@@ -47,12 +49,21 @@ function openOptions(auth: AuthCubit, draft: FeedbackDraft) {
       </GenericBottomModal>,
     );
   };
+  const reminders = () => {
+    AppRouter.pop();
+    void AppRouter.showBottomModal(
+      <GenericBottomModal>
+        <RemindersSheet cubit={locator.get(RemindersCubit)} />
+      </GenericBottomModal>,
+    );
+  };
   void AppRouter.showBottomModal(
     <GenericBottomModal>
       <BottomListModal
         title="More actions"
         items={[
           { icon: <EditIcon size={30} />, label: "Edit profile", onTap: editProfile },
+          { icon: <BellIcon size={30} />, label: "Reminders", onTap: reminders },
           { icon: <FeedbackIcon size={30} />, label: "Submit feedback", onTap: feedback },
           {
             icon: <PolicyIcon size={30} />,
