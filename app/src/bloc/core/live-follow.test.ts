@@ -10,6 +10,7 @@ import {
   makeList,
   newAccount,
   recordingMessenger,
+  storedWishlist,
 } from "../../../test/state-holder-kit";
 import { Gift, GiftStatus } from "../../data/models/gift";
 import { Wishlist } from "../../data/models/wishlist";
@@ -24,6 +25,7 @@ import { LoadedFriendsState } from "../friends/friends-state";
 import { WishlistDetailsCubit } from "../wishlist-details/wishlist-details-cubit";
 import { LoadedWishlistDetailsState } from "../wishlist-details/wishlist-details-state";
 import { WishlistsCubit } from "../wishlists/wishlists-cubit";
+import { LoadedWishlistState } from "../wishlists/wishlists-state";
 import type { Cubit } from "./cubit";
 
 let backend: AppBackend;
@@ -107,6 +109,49 @@ describe("state holders follow the backend's changes", () => {
     );
     expectState(cubit.state, new LoadedFriendsState([]));
     stop();
+  });
+
+  it("the own lists show a list added, renamed and removed on another device, each in its place", async () => {
+    const me = await newAccount(backend, "Me");
+    const first = await makeList(me, "Birthday");
+    const second = await makeList(me, "Wedding");
+    await actAs(backend, me);
+    const cubit = new WishlistsCubit(new WishlistsRepoSupabase(), {
+      messenger: recordingMessenger().messenger,
+      signedInUser: () => me.user,
+      live,
+    });
+    await cubit.init();
+    const stop = cubit.follow();
+    await joined();
+    const lists = (s: unknown) => (s instanceof LoadedWishlistState ? s.wishlists.map((w) => w.name) : []);
+
+    // another device of the same account: a client of its own
+    const other = backend.client();
+    await other.auth.setSession((await me.client.auth.getSession()).data.session!);
+    const added = await statesUntil(
+      cubit,
+      () => other.from("gift_lists").insert({ user_id: me.id, name: "Moving house", description: "" }),
+      (s) => lists(s).length === 3,
+    );
+    expect(added.map(lists)).toEqual([["Birthday", "Wedding", "Moving house"]]);
+    await statesUntil(
+      cubit,
+      () => other.from("gift_lists").update({ name: "Birthday 40" }).eq("id", first),
+      (s) => lists(s)[0] === "Birthday 40",
+    );
+    const third = (cubit.state as LoadedWishlistState).wishlists[2]!.id;
+    await statesUntil(
+      cubit,
+      () => other.from("gift_lists").delete().eq("id", second),
+      (s) => lists(s).length === 2,
+    );
+    expectState(
+      cubit.state,
+      new LoadedWishlistState([await storedWishlist(me, first), await storedWishlist(me, third)]),
+    );
+    stop();
+    cubit.close();
   });
 
   it("a friend viewing a list sees a gift added, reserved by another friend and deleted, in place", async () => {

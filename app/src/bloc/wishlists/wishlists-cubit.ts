@@ -2,8 +2,10 @@ import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { left } from "../../common/utilities/failure";
 import type { Gift } from "../../data/models/gift";
 import type { Wishlist } from "../../data/models/wishlist";
+import type { LiveRepo } from "../../data/repos/live/live-repo";
 import type { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import {
   CreateSuccessSignalWishlistState,
@@ -14,16 +16,70 @@ import {
   type WishlistsState,
 } from "./wishlists-state";
 
+/** A burst of changes (a list and its first gifts) is read once, this long after the last. */
+const FOLLOW_PAUSE_MS = 150;
+
+/** `read` in the order of `shown`, lists not shown before last (oldest first). */
+function inShownOrder(shown: readonly Wishlist[], read: readonly Wishlist[]): Wishlist[] {
+  const place = new Map(shown.map((w, i) => [w.id, i]));
+  const known = read.filter((w) => place.has(w.id)).sort((a, b) => place.get(a.id)! - place.get(b.id)!);
+  const fresh = read.filter((w) => !place.has(w.id)).sort((a, b) => a.id - b.id);
+  return [...known, ...fresh];
+}
+
 /** The signed-in user's own wishlists, held for the whole app. */
 export class WishlistsCubit extends Cubit<WishlistsState> {
   readonly #deps: SessionDeps;
+  readonly #live: LiveRepo | undefined;
 
   constructor(
     readonly repo: WishlistsRepo,
-    deps: Partial<SessionDeps> = {},
+    deps: Partial<SessionDeps & { live: LiveRepo }> = {},
   ) {
     super(new LoadingWishlistState());
     this.#deps = sessionDeps(deps);
+    this.#live = deps.live;
+  }
+
+  /**
+   * Follows the user's own lists while the tab is shown: a list added, changed or removed on
+   * another device shows here without a reload, and one lost connection reads them again once.
+   */
+  follow(): () => void {
+    const me = this.#deps.signedInUser();
+    if (!me) return () => {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void this.#readAgain(later), FOLLOW_PAUSE_MS);
+    };
+    const stop = followLive(liveRepo(this.#live), [{ table: "gift_lists", filter: `user_id=eq.${me.id}` }], {
+      change: later,
+      resync: later,
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }
+
+  /**
+   * Reads the lists again behind the shown ones, only while they are shown (a first load or an add
+   * brings its own). Shown lists keep their places and new ones come last, so nothing moves under
+   * the thumb; a failed read leaves them as they are, with no message bar. When the lists changed
+   * here during the read (an add, a removal), the read is stale: it is made again.
+   */
+  async #readAgain(again: () => void): Promise<void> {
+    const user = this.#deps.signedInUser();
+    const before = this.state;
+    if (this.isClosed || !user || !(before instanceof LoadedWishlistState)) return;
+    const result = await this.repo.getWishlists(user.id);
+    if (this.isClosed || result.isLeft() || this.#deps.signedInUser()?.id !== user.id) return;
+    if (this.state !== before) {
+      again();
+      return;
+    }
+    this.emit(new LoadedWishlistState(inShownOrder(before.wishlists, result.right)));
   }
 
   /** Back to the loading state, asking nothing: at sign-out, so the next account never sees this one's. */

@@ -78,6 +78,8 @@ export function HomePage({ link }: { link?: string }) {
   useFollow(locator.get(FriendsCubit));
   useFollow(locator.get(ExploreCubit));
   useFollow(locator.get(ActivityCubit));
+  // the user's own lists, as another device of theirs changes them
+  useFollow(wishlists);
 
   useEffect(() => {
     // The loads and the sign-in bookkeeping start once the first frame is on screen: it shows what
