@@ -10,6 +10,7 @@ import { RealtimeCatalog } from "./catalog";
 import { ChangeFeed, type Viewer } from "./changes";
 import { RealtimeConnection } from "./connection";
 import { ChannelHub } from "./hub";
+import { startPruning } from "./pruning";
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_CONNECTIONS = 20_000;
@@ -50,6 +51,7 @@ export async function createRealtimeService(context: ServiceContext): Promise<Se
     await feed.stop();
     wss.close();
   });
+  startPruning(db, context.onClose);
 
   context.onUpgrade?.((req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
