@@ -25,6 +25,8 @@ import { FriendsRepo } from "./data/repos/friends/friends-repo";
 import { FriendsRepoSupabase } from "./data/repos/friends/friends-repo-supabase";
 import { GiftsRepo } from "./data/repos/gifts/gifts-repo";
 import { GiftsRepoSupabase } from "./data/repos/gifts/gifts-repo-supabase";
+import { InvitesRepo } from "./data/repos/invites/invites-repo";
+import { InvitesRepoSupabase } from "./data/repos/invites/invites-repo-supabase";
 import { LiveRepo } from "./data/repos/live/live-repo";
 import { LiveRepoSupabase } from "./data/repos/live/live-repo-supabase";
 import { RemindersRepo } from "./data/repos/reminders/reminders-repo";
@@ -98,6 +100,7 @@ export function init(): void {
   locator.registerSingleton(LiveRepo, new LiveRepoSupabase());
   locator.registerSingleton(ActivityRepo, new ActivityRepoSupabase());
   locator.registerSingleton(RemindersRepo, new RemindersRepoSupabase(signedInUser));
+  locator.registerSingleton(InvitesRepo, new InvitesRepoSupabase());
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
   // They are handed the messenger made here, since it is registered only after them.
   const messenger = new MessengerCubit();

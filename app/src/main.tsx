@@ -7,14 +7,17 @@ import { CrashBoundary } from "./pages/widgets/error-boundary";
 import { installGlobalErrorHandlers, recordFatal } from "./platform/crash-reporting";
 import { registerBackgroundMessageHandler } from "./platform/messaging";
 import { lockPortrait } from "./platform/orientation";
+import { keepInviteFromAddress } from "./platform/pending-invite";
 import { webShareReceiving } from "./platform/share-receiving";
 import { DevCollectorSink, telemetry } from "./platform/telemetry";
 import { startUp } from "./start-up";
 
 let root: Root | undefined;
 
-// A share-target address is read and cleared before anything else looks at the address.
+// A share-target address and an invite link are read and cleared before anything else looks at
+// the address.
 webShareReceiving();
+keepInviteFromAddress();
 
 void startUp({
   async initBackend() {

@@ -11,6 +11,7 @@ import {
   buildConnectFriends,
   buildFriendRequests,
   buildFriendsProfile,
+  buildInvite,
   buildSearchFriends,
 } from "../../pages/friends/friends-routes";
 import { buildEditProfile, buildHome } from "../../pages/home/home-routes";
@@ -49,7 +50,8 @@ export type RouteName =
   | "create-wishlist"
   | "friends-profile"
   | "connect-friends"
-  | "activity";
+  | "activity"
+  | "invite";
 
 export type RouteParams = Readonly<Record<string, string>>;
 
@@ -192,6 +194,7 @@ const table: RouteDefinition[] = [
         build: buildCreateWishlist,
       },
       { name: "activity", path: "activity", build: () => <ActivityPage /> },
+      { name: "invite", path: "invite/:code", build: buildInvite },
       {
         name: "friends-profile",
         path: "friends-profile/:friendId",

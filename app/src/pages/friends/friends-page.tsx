@@ -19,6 +19,7 @@ import { PullToRefresh } from "../wishlists/pull-to-refresh";
 import { PersonAddIcon, PlusIcon, SearchIcon } from "./friend-icons";
 import { FriendsIllustration } from "./friends-illustrations";
 import styles from "./friends-page.module.css";
+import { openInviteSheet } from "./invite-sheet";
 import { openProfile } from "./open-profile";
 import { UserRow } from "./user-row";
 
@@ -99,6 +100,10 @@ export function FriendsPage() {
           <SearchIcon size={26} color="var(--color-primary)" />
         </button>
       </header>
+      <button type="button" className={styles.inviteRow} onClick={() => openInviteSheet()}>
+        <PersonAddIcon size={22} color="var(--color-primary)" />
+        <span>Invite friends</span>
+      </button>
       <RequestBanner state={state} />
       <PullToRefresh onRefresh={() => cubit.refresh()}>
         <div className={styles.body}>

@@ -15,6 +15,7 @@ import { ConnectFriendsPage } from "./connect-friends-page";
 import { FriendRequestsPage } from "./friend-requests-page";
 import { FriendSearchPage } from "./friend-search-page";
 import { FriendsProfile } from "./friends-profile";
+import { InvitePage } from "./invite-page";
 import { useFriendsState } from "./use-friends";
 
 function ProfileVisit({ friendship }: { friendship: Friendship }) {
@@ -72,3 +73,9 @@ export function buildFriendRequests({ extra }: RouteArgs) {
 export const buildSearchFriends = () => <FriendSearchPage />;
 
 export const buildConnectFriends = () => <ConnectFriendsPage />;
+
+/** An opened invite or list link; its code is all it needs, so a reload shows it again. */
+export function buildInvite({ params }: RouteArgs) {
+  const code = params.code;
+  return code && /^[A-Za-z0-9_-]{1,64}$/.test(code) ? <InvitePage code={code} /> : null;
+}

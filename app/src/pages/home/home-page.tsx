@@ -9,9 +9,11 @@ import { HomeCubit } from "../../bloc/home/home-cubit";
 import { HomeTab } from "../../bloc/home/home-state";
 import { RemindersCubit } from "../../bloc/reminders/reminders-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
+import { AppRouter } from "../../common/utilities/app-router";
 import { usePushAfterFirstFrame } from "../../common/utilities/app-router-host";
 import { locator } from "../../injection";
 import { afterNextPaint } from "../../platform/after-paint";
+import { takePendingInvite } from "../../platform/pending-invite";
 import { ExplorePage } from "../events/explore-page";
 import { FriendsPage } from "../friends/friends-page";
 import { AppBottomNavigationBar } from "../widgets/app-bottom-navigation-bar";
@@ -105,6 +107,11 @@ export function HomePage({ link }: { link?: string }) {
             initMessaging,
             initReceiveShare,
           });
+      if (!started.current) {
+        // a link opened before signing up, or while the app was closed, shows its sharer now
+        const code = takePendingInvite();
+        if (code !== undefined) void AppRouter.push("invite", { params: { code } });
+      }
       started.current = true;
     });
     return () => {

@@ -1,4 +1,5 @@
 import { useCubit, useCubitState, useFollow } from "../../bloc/core/react";
+import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
 import type { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import {
   ErrorWishlistDetailsState,
@@ -8,6 +9,9 @@ import {
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
 import type { Gift } from "../../data/models/gift";
+import { privateListText } from "../../data/models/invite";
+import { locator } from "../../injection";
+import { openInviteSheet } from "../friends/invite-sheet";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { GiftDetailItem } from "../widgets/gift-detail-item";
 import iconButton from "../widgets/icon-button.module.css";
@@ -20,7 +24,7 @@ import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { useReadAgainOnReconnect } from "../widgets/use-reconnect";
 import { ConsumerIllustration } from "./illustrations";
-import { EyeOffIcon, MoreVertIcon, PlusIcon, SortIcon } from "./wishlist-icons";
+import { EyeOffIcon, MoreVertIcon, PlusIcon, ShareIcon, SortIcon } from "./wishlist-icons";
 import styles from "./wishlists.module.css";
 
 export interface WishlistDetailsPageProps {
@@ -47,6 +51,18 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
         AppRouter.pop();
         void wishlists.removeWishlist(wishlistId);
       },
+      more: [
+        {
+          icon: <ShareIcon size={30} />,
+          label: "Share list",
+          onTap: () => {
+            AppRouter.pop();
+            const { wishlist } = cubit.state;
+            if (wishlist.private) locator.get(MessengerCubit).errorMessage(privateListText);
+            else openInviteSheet({ id: wishlistId, name: wishlist.name });
+          },
+        },
+      ],
     });
   const sortOptions = () =>
     showSheet(

@@ -12,6 +12,7 @@ import {
 import { type Friendship, FriendshipStatus } from "../../../data/models/friendship";
 import { CheckIcon } from "../../friends/friend-icons";
 import { FriendsIllustration } from "../../friends/friends-illustrations";
+import { openInviteSheet } from "../../friends/invite-sheet";
 import { openProfile } from "../../friends/open-profile";
 import { shownName, UserRow } from "../../friends/user-row";
 import { OutlinedAppButton, PlainButtonBar } from "../../widgets/buttons/plain-buttons";
@@ -124,6 +125,9 @@ export function OnboardContacts({ onSkip }: { onSkip?: () => void }) {
     <div className={styles.root}>
       <h2 className={styles.heading}>🫡 Connect with contacts</h2>
       <p className={styles.explanation}>Share your contacts so we can connect you with friends.</p>
+      <div className={styles.invite}>
+        <LinkText label="Invite friends" onTap={() => openInviteSheet()} />
+      </div>
       <div className={styles.body}>
         <ContactsBody state={state} cubit={cubit} />
       </div>

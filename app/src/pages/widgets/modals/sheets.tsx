@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { AppRouter } from "../../../common/utilities/app-router";
 import { DeleteIcon, EditIcon } from "../icons";
 import { BottomConfirmationModal } from "./bottom-confirmation-modal";
-import { BottomListModal } from "./bottom-list-modal";
+import { BottomListModal, type BottomListModalItem } from "./bottom-list-modal";
 import { GenericBottomModal } from "./generic-bottom-modal";
 
 /** Shows content in a bottom sheet; settles when the sheet closes. */
@@ -21,10 +21,19 @@ export interface OwnerOptions {
   onEdit: () => void;
   /** Runs on the confirmation's button; it closes what it should itself. */
   onDelete: () => void;
+  /** Rows between editing and deleting ("Share list"). */
+  more?: readonly BottomListModalItem[];
 }
 
 /** The owner's "More actions" sheet: edit, or delete after an "Are you sure?" confirmation. */
-export function showOwnerOptions({ editLabel, deleteLabel, name, onEdit, onDelete }: OwnerOptions) {
+export function showOwnerOptions({
+  editLabel,
+  deleteLabel,
+  name,
+  onEdit,
+  onDelete,
+  more = [],
+}: OwnerOptions) {
   const confirmDelete = () =>
     showSheet(
       <BottomConfirmationModal
@@ -47,6 +56,7 @@ export function showOwnerOptions({ editLabel, deleteLabel, name, onEdit, onDelet
             onEdit();
           },
         },
+        ...more,
         {
           icon: <DeleteIcon size={30} />,
           label: deleteLabel,
