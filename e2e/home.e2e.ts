@@ -104,9 +104,10 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   await expect(page.getByRole("heading", { name: "My lists" })).toBeVisible();
   await screenshot(page, "home-wishlists");
 
-  // the group button shows the profile, and both its buttons light up
+  // the group button has a tab of its own, and lights alone
   await openTab(page, "Groups");
-  await expect(shown(page)).toHaveCount(2);
+  await expect(shown(page)).toHaveAccessibleName("Groups");
+  await expect(page.getByRole("heading", { name: "Groups", exact: true })).toBeVisible();
   await openTab(page, "Profile");
   await expect(page.getByRole("heading", { name: "Mira Lind" })).toBeVisible();
   const month = new Date().toLocaleString("en-US", { month: "long", year: "numeric" });

@@ -6,6 +6,7 @@ import { ExploreCubit } from "./bloc/explore/explore-cubit";
 import { FeedbackCubit } from "./bloc/feedback/feedback-cubit";
 import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
 import { FriendsCubit } from "./bloc/friends/friends-cubit";
+import { GroupsCubit } from "./bloc/groups/groups-cubit";
 import { HomeCubit } from "./bloc/home/home-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
 import { RemindersCubit } from "./bloc/reminders/reminders-cubit";
@@ -25,6 +26,8 @@ import { FriendsRepo } from "./data/repos/friends/friends-repo";
 import { FriendsRepoSupabase } from "./data/repos/friends/friends-repo-supabase";
 import { GiftsRepo } from "./data/repos/gifts/gifts-repo";
 import { GiftsRepoSupabase } from "./data/repos/gifts/gifts-repo-supabase";
+import { GroupsRepo } from "./data/repos/groups/groups-repo";
+import { GroupsRepoSupabase } from "./data/repos/groups/groups-repo-supabase";
 import { InvitesRepo } from "./data/repos/invites/invites-repo";
 import { InvitesRepoSupabase } from "./data/repos/invites/invites-repo-supabase";
 import { LiveRepo } from "./data/repos/live/live-repo";
@@ -101,6 +104,7 @@ export function init(): void {
   locator.registerSingleton(ActivityRepo, new ActivityRepoSupabase());
   locator.registerSingleton(RemindersRepo, new RemindersRepoSupabase(signedInUser));
   locator.registerSingleton(InvitesRepo, new InvitesRepoSupabase());
+  locator.registerSingleton(GroupsRepo, new GroupsRepoSupabase(signedInUser));
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
   // They are handed the messenger made here, since it is registered only after them.
   const messenger = new MessengerCubit();
@@ -128,4 +132,5 @@ export function init(): void {
   locator.registerSingleton(ExploreCubit, new ExploreCubit());
   locator.registerSingleton(ActivityCubit, new ActivityCubit());
   locator.registerSingleton(RemindersCubit, new RemindersCubit());
+  locator.registerSingleton(GroupsCubit, new GroupsCubit());
 }

@@ -7,6 +7,7 @@ import { EventsCubit } from "./bloc/events/events-cubit";
 import { ExploreCubit } from "./bloc/explore/explore-cubit";
 import { FindFriendsCubit } from "./bloc/find-friends/find-friends-cubit";
 import { FriendsCubit } from "./bloc/friends/friends-cubit";
+import { GroupsCubit } from "./bloc/groups/groups-cubit";
 import {
   ErrorMessengerSignalState,
   InfoMessengerSignalState,
@@ -40,6 +41,7 @@ const accountHolders = () => [
   locator.get(EventsCubit),
   locator.get(ExploreCubit),
   locator.get(ActivityCubit),
+  locator.get(GroupsCubit),
 ];
 
 /** Moves between welcome, onboarding and home when the class of the authentication state changes. */
@@ -68,6 +70,7 @@ export function MyApp() {
     [FindFriendsCubit, locator.get(FindFriendsCubit)],
     [EventsCubit, locator.get(EventsCubit)],
     [ExploreCubit, locator.get(ExploreCubit)],
+    [GroupsCubit, locator.get(GroupsCubit)],
   ] as const;
   return (
     <CubitProvider cubits={cubits}>

@@ -14,6 +14,12 @@ import {
   buildInvite,
   buildSearchFriends,
 } from "../../pages/friends/friends-routes";
+import {
+  buildCreateGroup,
+  buildGroup,
+  buildSecretSanta,
+  buildStartSecretSanta,
+} from "../../pages/groups/group-routes";
 import { buildEditProfile, buildHome } from "../../pages/home/home-routes";
 import { buildShareIntent } from "../../pages/home/share-intent-route";
 import { AppScaffold } from "../../pages/widgets/app-scaffold";
@@ -51,7 +57,11 @@ export type RouteName =
   | "friends-profile"
   | "connect-friends"
   | "activity"
-  | "invite";
+  | "invite"
+  | "create-group"
+  | "group"
+  | "start-secret-santa"
+  | "secret-santa";
 
 export type RouteParams = Readonly<Record<string, string>>;
 
@@ -195,6 +205,16 @@ const table: RouteDefinition[] = [
       },
       { name: "activity", path: "activity", build: () => <ActivityPage /> },
       { name: "invite", path: "invite/:code", build: buildInvite },
+      { name: "create-group", path: "create-group", build: buildCreateGroup },
+      {
+        name: "group",
+        path: "group/:groupId",
+        build: buildGroup,
+        children: [
+          { name: "start-secret-santa", path: "start-secret-santa", build: buildStartSecretSanta },
+          { name: "secret-santa", path: "secret-santa/:exchangeId", build: buildSecretSanta },
+        ],
+      },
       {
         name: "friends-profile",
         path: "friends-profile/:friendId",

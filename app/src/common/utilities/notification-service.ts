@@ -80,7 +80,7 @@ function readFriendId(payload: string | undefined): number {
 
 /**
  * Shows a target in place of the whole page stack; the home screen's target may name its tab
- * (`tab`: "explore", "friends", "wishlists" or "profile").
+ * (`tab`: "explore", "friends", "wishlists", "profile" or "groups").
  */
 export function goToTarget(target: OpenTarget): void {
   const tab = target.params.tab;

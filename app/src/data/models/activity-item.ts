@@ -3,13 +3,25 @@ import { type Row, requireDate, requireInt, requireMap, requireString } from "./
 import { User } from "./user";
 
 export type ActivityKind =
-  "poke" | "friend_request" | "request_accepted" | "event_reminder" | "own_event_reminder";
+  | "poke"
+  | "friend_request"
+  | "request_accepted"
+  | "event_reminder"
+  | "own_event_reminder"
+  | "group_invite"
+  | "secret_santa_drawn"
+  | "secret_santa_reminder"
+  | "secret_santa_cancelled";
 const kinds: readonly string[] = [
   "poke",
   "friend_request",
   "request_accepted",
   "event_reminder",
   "own_event_reminder",
+  "group_invite",
+  "secret_santa_drawn",
+  "secret_santa_reminder",
+  "secret_santa_cancelled",
 ];
 
 /** What an entry carries besides who and when: a gift's title, a list's id… (JSON values). */

@@ -64,3 +64,40 @@ describe("goToTarget", () => {
     expect(home.state.index).toBe(HomeTab.explore);
   });
 });
+
+describe("inbox entries about groups and Secret Santa", () => {
+  const exchange = {
+    exchange: "Christmas",
+    route: "secret-santa",
+    params: { groupId: "4", exchangeId: "9" },
+  };
+  it.each<[ActivityKind, ActivityData, string, { name: string; params: Record<string, string> }]>([
+    [
+      "group_invite",
+      { group: "Family", route: "group", params: { groupId: "4" } },
+      "Kim invited you to Family",
+      { name: "group", params: { groupId: "4" } },
+    ],
+    [
+      "secret_santa_drawn",
+      exchange,
+      "Your Secret Santa draw for Christmas is ready",
+      { name: "secret-santa", params: exchange.params },
+    ],
+    [
+      "secret_santa_reminder",
+      exchange,
+      "Kim reminds you of your Secret Santa draw for Christmas",
+      { name: "secret-santa", params: exchange.params },
+    ],
+    [
+      "secret_santa_cancelled",
+      exchange,
+      "Kim cancelled the Secret Santa draw for Christmas",
+      { name: "secret-santa", params: exchange.params },
+    ],
+  ])("%s reads as it should and opens its screen", (kind, data, text, target) => {
+    expect(activityText(entry(kind, data))).toBe(text);
+    expect(activityTarget(entry(kind, data))).toEqual(target);
+  });
+});

@@ -24,6 +24,14 @@ export function activityText(item: ActivityItem): string {
       return `${name}'s ${item.text("event", "event")} ${inDays(item)} — see their wishlist`;
     case "own_event_reminder":
       return `Your ${item.text("event", "event")} ${inDays(item)} — is your wishlist up to date?`;
+    case "group_invite":
+      return `${name} invited you to ${item.text("group", "a group")}`;
+    case "secret_santa_drawn":
+      return `Your Secret Santa draw for ${item.text("exchange", "your exchange")} is ready`;
+    case "secret_santa_reminder":
+      return `${name} reminds you of your Secret Santa draw for ${item.text("exchange", "your exchange")}`;
+    case "secret_santa_cancelled":
+      return `${name} cancelled the Secret Santa draw for ${item.text("exchange", "your exchange")}`;
   }
 }
 

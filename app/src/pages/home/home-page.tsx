@@ -5,6 +5,7 @@ import { CubitProvider, useCubit, useCubitState, useFollow } from "../../bloc/co
 import { EventsCubit } from "../../bloc/events/events-cubit";
 import { ExploreCubit } from "../../bloc/explore/explore-cubit";
 import { FriendsCubit } from "../../bloc/friends/friends-cubit";
+import { GroupsCubit } from "../../bloc/groups/groups-cubit";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { HomeTab } from "../../bloc/home/home-state";
 import { RemindersCubit } from "../../bloc/reminders/reminders-cubit";
@@ -16,6 +17,7 @@ import { afterNextPaint } from "../../platform/after-paint";
 import { takePendingInvite } from "../../platform/pending-invite";
 import { ExplorePage } from "../events/explore-page";
 import { FriendsPage } from "../friends/friends-page";
+import { GroupsPage } from "../groups/groups-page";
 import { AppBottomNavigationBar } from "../widgets/app-bottom-navigation-bar";
 import { AppScaffold } from "../widgets/app-scaffold";
 import { useReadAgainOnReconnect } from "../widgets/use-reconnect";
@@ -34,6 +36,8 @@ function ShownTab({ index, home }: { index: number; home: HomeCubit }) {
       return <FriendsPage />;
     case HomeTab.wishlists:
       return <WishlistsPage />;
+    case HomeTab.groups:
+      return <GroupsPage />;
     default:
       return <ProfilePage />;
   }
@@ -60,7 +64,7 @@ function HomeView() {
   );
 }
 
-/** The signed-in home screen with its four tabs; `link` "reset-password" opens the new-password screen above it. */
+/** The signed-in home screen with its five tabs; `link` "reset-password" opens the new-password screen above it. */
 export function HomePage({ link }: { link?: string }) {
   const home = locator.get(HomeCubit);
   const wishlists = useCubit(WishlistsCubit);
@@ -73,6 +77,7 @@ export function HomePage({ link }: { link?: string }) {
     void locator.get(ActivityCubit).refresh();
     void locator.get(FriendsCubit).refresh();
     void locator.get(EventsCubit).init();
+    void locator.get(GroupsCubit).refresh();
     void wishlists.refresh();
   });
   usePushAfterFirstFrame(link === "reset-password" ? "reset-password" : undefined);
@@ -82,6 +87,7 @@ export function HomePage({ link }: { link?: string }) {
   useFollow(locator.get(ActivityCubit));
   // the user's own lists, as another device of theirs changes them
   useFollow(wishlists);
+  useFollow(locator.get(GroupsCubit));
 
   useEffect(() => {
     // The loads and the sign-in bookkeeping start once the first frame is on screen: it shows what
@@ -102,6 +108,7 @@ export function HomePage({ link }: { link?: string }) {
               () => locator.get(EventsCubit).init(),
               () => wishlists.init(),
               () => locator.get(RemindersCubit).syncTimeZone(),
+              () => locator.get(GroupsCubit).init(),
             ],
             auth,
             initMessaging,

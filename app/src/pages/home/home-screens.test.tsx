@@ -96,7 +96,7 @@ describe("HomePage", () => {
     }
   });
 
-  it("switches tabs from the bar; the group button shows the profile as the person does", async () => {
+  it("switches tabs from the bar; each button lights alone, the groups one included", async () => {
     await home();
     const user = userEvent.setup();
     const seen: number[] = [];
@@ -112,10 +112,12 @@ describe("HomePage", () => {
     expect(highlighted()).toEqual(["Wishlists"]);
     expect(screen.getByRole("heading", { name: "My lists" })).toBeVisible();
     await user.click(tab("Groups"));
-    expect(highlighted()).toEqual(["Groups", "Profile"]);
-    expect(screen.getByRole("heading", { name: "Ana" })).toBeVisible();
+    expect(highlighted()).toEqual(["Groups"]);
+    expect(screen.getByRole("heading", { name: "Groups" })).toBeVisible();
     await user.click(tab("Profile"));
-    expect(seen).toEqual([1, 2, 3]);
+    expect(highlighted()).toEqual(["Profile"]);
+    expect(screen.getByRole("heading", { name: "Ana" })).toBeVisible();
+    expect(seen).toEqual([1, 2, 4, 3]);
   });
 
   it("keeps every tab but the profile clear of the status bar; the profile's header runs under it", async () => {

@@ -7,7 +7,7 @@ let restored = false;
 function read(): number | undefined {
   try {
     const index = Number(sessionStorage.getItem(key));
-    return Number.isInteger(index) && index >= 0 && index <= 3 ? index : undefined;
+    return Number.isInteger(index) && index >= 0 && index <= 4 ? index : undefined;
   } catch {
     return undefined; // storage can be blocked; the home screen then starts on explore
   }

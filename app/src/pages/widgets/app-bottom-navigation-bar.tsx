@@ -7,11 +7,11 @@ import { ExploreIcon, FavoriteBorderIcon, GroupIcon, ListIcon, PersonOutlineIcon
 
 type IconType = ComponentType<{ size?: number; color?: string }>;
 
-/** The bar's buttons in their order; the group button leads to the profile tab as the person does. */
+/** The bar's buttons in their order, each with its own tab. */
 const buttons: readonly { label: string; Icon: IconType; index: number }[] = [
   { label: "Explore", Icon: ExploreIcon, index: HomeTab.explore },
   { label: "Friends", Icon: FavoriteBorderIcon, index: HomeTab.friends },
-  { label: "Groups", Icon: GroupIcon, index: HomeTab.profile },
+  { label: "Groups", Icon: GroupIcon, index: HomeTab.groups },
   { label: "Wishlists", Icon: ListIcon, index: HomeTab.wishlists },
   { label: "Profile", Icon: PersonOutlineIcon, index: HomeTab.profile },
 ];

@@ -1,0 +1,222 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppBackend, startAppBackend } from "../../../test/backend";
+import { expectState } from "../../../test/expect-states";
+import {
+  type Account,
+  actAs,
+  befriend,
+  makeList,
+  newAccount,
+  recordingMessenger,
+} from "../../../test/state-holder-kit";
+import { Group, GroupMember, GroupMembership } from "../../data/models/group";
+import { SecretSantaExclusion, SecretSantaParticipant } from "../../data/models/secret-santa";
+import { User } from "../../data/models/user";
+import { EventsRepoSupabase } from "../../data/repos/events/events-repo-supabase";
+import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supabase";
+import { GroupsRepoSupabase } from "../../data/repos/groups/groups-repo-supabase";
+import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
+import { GroupCubit } from "../groups/group-cubit";
+import { LoadedGroupState } from "../groups/group-state";
+import { GroupsCubit } from "../groups/groups-cubit";
+import { CreatedSignalGroupsState, LoadedGroupsState } from "../groups/groups-state";
+import { SecretSantaCubit } from "./secret-santa-cubit";
+import type { LoadedSecretSantaState } from "./secret-santa-state";
+import { StartSecretSantaCubit } from "./start-secret-santa-cubit";
+
+let backend: AppBackend;
+beforeAll(async () => {
+  backend = await startAppBackend({ functionsRuntime: "node" });
+}, 60_000);
+afterAll(() => backend.close(), 60_000);
+
+/** The holders' dependencies as the signed-in `account` has them, with its own recorded messages. */
+function as(account: Account) {
+  const { messenger, messages } = recordingMessenger();
+  const signedInUser = () => account.user;
+  const repo = new GroupsRepoSupabase(signedInUser);
+  return {
+    messages,
+    deps: {
+      messenger,
+      signedInUser,
+      repo,
+      eventsRepo: new EventsRepoSupabase(signedInUser),
+      friendsRepo: new FriendsRepoSupabase(),
+      wishlistsRepo: new WishlistsRepoSupabase(),
+    },
+  };
+}
+
+const soon = () => {
+  const d = new Date(Date.now() + 5 * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+};
+
+async function userOf(account: Account): Promise<User> {
+  const { data, error } = await account.client
+    .from("users")
+    .select("id, name, pfp_url, created_at")
+    .eq("id", account.id);
+  if (error) throw error;
+  return User.fromMap(data[0]!);
+}
+
+describe("GroupsCubit and GroupCubit", () => {
+  it("makes a group, invites a friend only, and the friend accepts from the tab", async () => {
+    const creator = await newAccount(backend, "Cleo");
+    const friend = await newAccount(backend, "Finn");
+    const stranger = await newAccount(backend, "Sam");
+    await befriend(creator, friend);
+
+    await actAs(backend, creator);
+    const c = as(creator);
+    const groups = new GroupsCubit(c.deps);
+    await groups.init();
+    expectState(groups.state, new LoadedGroupsState([]));
+    await groups.createGroup("Family");
+    expect(groups.state).toBeInstanceOf(CreatedSignalGroupsState);
+    const made = (groups.state as CreatedSignalGroupsState).group;
+    expect(made).toMatchObject({ name: "Family", createdBy: creator.id });
+
+    const page = new GroupCubit(made.id, { ...c.deps, groupsCubit: groups });
+    await page.load();
+    const loaded = page.state as LoadedGroupState;
+    expect(loaded).toBeInstanceOf(LoadedGroupState);
+    expect(loaded.isCreator).toBe(true);
+    // only friends can be invited: the stranger is not offered
+    expect(loaded.invitable.map((u) => u.id)).toEqual([friend.id]);
+    await page.invite(friend.id);
+    expect((page.state as LoadedGroupState).members.map((m) => [m.user.id, m.status])).toEqual([
+      [creator.id, "MEMBER"],
+      [friend.id, "INVITED"],
+    ]);
+    expect(c.messages).toEqual(["info: Invitation sent."]);
+    await page.invite(stranger.id);
+    expect(c.messages).toEqual(["info: Invitation sent."]);
+
+    await actAs(backend, friend);
+    const f = as(friend);
+    const friendsTab = new GroupsCubit(f.deps);
+    await friendsTab.init();
+    const group = new Group({
+      id: made.id,
+      name: "Family",
+      createdBy: creator.id,
+      createdAt: made.createdAt,
+    });
+    expectState(friendsTab.state, new LoadedGroupsState([new GroupMembership(group, "INVITED")]));
+    expect(await friendsTab.answer(made.id, true)).toBe(true);
+    expectState(friendsTab.state, new LoadedGroupsState([new GroupMembership(group, "MEMBER")]));
+    const friendsPage = new GroupCubit(made.id, { ...f.deps, groupsCubit: friendsTab });
+    await friendsPage.load();
+    const seen = friendsPage.state as LoadedGroupState;
+    expect(seen.invited).toBe(false);
+    expectState(seen.members, [
+      new GroupMember(await userOf(creator), "MEMBER"),
+      new GroupMember(await userOf(friend), "MEMBER"),
+    ]);
+    await friendsPage.leave();
+    expect(friendsTab.state).toEqual(new LoadedGroupsState([]));
+  });
+});
+
+describe("SecretSantaCubit", () => {
+  it("joins, reports an impossible draw with its reason, draws, and shows each their own giftee with the giftee's lists", async () => {
+    const cleo = await newAccount(backend, "Cleo");
+    const finn = await newAccount(backend, "Finn");
+    const gus = await newAccount(backend, "Gus");
+    await befriend(cleo, finn);
+    await befriend(cleo, gus);
+    const lists = new Map([
+      [cleo.id, await makeList(cleo, "Cleo's list")],
+      [finn.id, await makeList(finn, "Finn's list")],
+      [gus.id, await makeList(gus, "Gus's list")],
+    ]);
+    await actAs(backend, cleo);
+    const c = as(cleo);
+    const made = await c.deps.repo.createGroup("Office");
+    const groupId = made.right.id;
+    for (const p of [finn, gus]) {
+      await actAs(backend, cleo);
+      expect((await c.deps.repo.invite(groupId, p.id)).isRight()).toBe(true);
+      await actAs(backend, p);
+      expect((await as(p).deps.repo.acceptInvitation(groupId)).isRight()).toBe(true);
+    }
+
+    await actAs(backend, cleo);
+    const start = new StartSecretSantaCubit(groupId, c.deps);
+    await start.start({ name: "Christmas", date: soon(), budget: 20, currency: "EUR" });
+    const exchange = start.state.started!;
+    expect(exchange).toMatchObject({ name: "Christmas", budget: 20, currency: "EUR", drawn: false });
+
+    for (const p of [finn, gus]) {
+      await actAs(backend, p);
+      const joining = new SecretSantaCubit(groupId, exchange.id, as(p).deps);
+      await joining.load();
+      await joining.join();
+      expect((joining.state as LoadedSecretSantaState).takesPart).toBe(true);
+    }
+
+    await actAs(backend, cleo);
+    const organiser = new SecretSantaCubit(groupId, exchange.id, c.deps);
+    await organiser.load();
+    expect((organiser.state as LoadedSecretSantaState).problem).toBeUndefined();
+    // Finn may give to nobody
+    await organiser.addExclusion(finn.id, cleo.id, false);
+    await organiser.addExclusion(finn.id, gus.id, false);
+    let state = organiser.state as LoadedSecretSantaState;
+    expectState(state.exclusions, [
+      new SecretSantaExclusion(finn.id, cleo.id),
+      new SecretSantaExclusion(finn.id, gus.id),
+    ]);
+    expect(state.problem).toBe("Finn can't give to anyone: every other person is excluded.");
+    await organiser.draw();
+    expect(c.messages).toContain("error: Finn can't give to anyone: every other person is excluded.");
+    expect((organiser.state as LoadedSecretSantaState).exchange.drawn).toBe(false);
+
+    await organiser.removeExclusion(new SecretSantaExclusion(finn.id, gus.id));
+    state = organiser.state as LoadedSecretSantaState;
+    expect(state.problem).toBeUndefined();
+    await organiser.draw();
+    state = organiser.state as LoadedSecretSantaState;
+    expect(state.exchange.drawn).toBe(true);
+    expect(c.messages).toContain("info: The draw is made. Everyone has been told.");
+    // Finn → Cleo is excluded, so the only cycle is Cleo → Finn → Gus → Cleo
+    const giftees = new Map([
+      [cleo.id, finn],
+      [finn.id, gus],
+      [gus.id, cleo],
+    ]);
+    expect(state.giftee?.id).toBe(finn.id);
+    expect(state.gifteeLists.map((l) => l.id)).toEqual([lists.get(finn.id)]);
+
+    for (const p of [finn, gus]) {
+      await actAs(backend, p);
+      const member = new SecretSantaCubit(groupId, exchange.id, as(p).deps);
+      await member.load();
+      const seen = member.state as LoadedSecretSantaState;
+      const giftee = giftees.get(p.id)!;
+      expectState(seen.giftee, await userOf(giftee));
+      expect(seen.gifteeLists.map((l) => l.id)).toEqual([lists.get(giftee.id)]);
+      expect(seen.isOrganiser).toBe(false);
+    }
+    await backend.backend.settled();
+
+    await actAs(backend, cleo);
+    const again = new SecretSantaCubit(groupId, exchange.id, c.deps);
+    await again.load();
+    const viewed = (again.state as LoadedSecretSantaState).participants
+      .map((p) => [p.userId, p.viewed])
+      .sort((a, b) => Number(a[0]) - Number(b[0]));
+    expect(viewed).toEqual([cleo.id, finn.id, gus.id].sort((a, b) => a - b).map((id) => [id, true]));
+    await again.cancel();
+    expect((again.state as LoadedSecretSantaState).exchange.drawn).toBe(false);
+    expect((again.state as LoadedSecretSantaState).giftee).toBeUndefined();
+    expectState(
+      [...(again.state as LoadedSecretSantaState).participants].sort((a, b) => a.userId - b.userId),
+      [cleo.id, finn.id, gus.id].sort((a, b) => a - b).map((id) => new SecretSantaParticipant(id, false)),
+    );
+  });
+});

@@ -1,0 +1,52 @@
+import { useState } from "react";
+import { useCubit, useCubitListener, useCubitState } from "../../bloc/core/react";
+import { GroupsCubit } from "../../bloc/groups/groups-cubit";
+import { CreatedSignalGroupsState, LoadedGroupsState } from "../../bloc/groups/groups-state";
+import { AppRouter } from "../../common/utilities/app-router";
+import { nameMaxLength } from "../../common/utilities/text-limits";
+import { AppFormTextField } from "../widgets/app-form-text-field";
+import { AppScaffold } from "../widgets/app-scaffold";
+import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
+import { classNames } from "../widgets/class-names";
+import { LittleTitle } from "../widgets/little-title";
+import styles from "./groups.module.css";
+
+/** A new group: its name. The new group's page opens in its place. */
+export function CreateGroupPage() {
+  const cubit = useCubit(GroupsCubit);
+  const state = useCubitState(cubit);
+  const [name, setName] = useState("");
+  useCubitListener(cubit, (next) => {
+    if (next instanceof CreatedSignalGroupsState)
+      AppRouter.replace("group", { params: { groupId: next.group.id } });
+  });
+  const busy = state instanceof LoadedGroupsState && state.busy;
+  return (
+    <AppScaffold
+      label="New group"
+      body={
+        <div className={classNames(styles.page, styles.titled)}>
+          <LittleTitle title="New group" />
+          <div className={styles.fields}>
+            <AppFormTextField
+              label="Group name"
+              bordered
+              maxLength={nameMaxLength}
+              value={name}
+              onChange={setName}
+            />
+          </div>
+          <div className={styles.save}>
+            <ChevronButtonBar
+              label="Create group"
+              hideChevron
+              loading={busy}
+              disabled={name.trim() === ""}
+              onPressed={() => void cubit.createGroup(name)}
+            />
+          </div>
+        </div>
+      }
+    />
+  );
+}
