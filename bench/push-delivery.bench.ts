@@ -1,9 +1,25 @@
 // Push delivery end to end: from a poke's insert (through REST, as the app sends it) to the
-// notification the poked user's browser shows, median over 10 pokes. Each poke comes from another
-// friend, since a pair gets one push a minute.
-import { chromium, request as playwrightRequest } from "@playwright/test";
+// notification the poked user's browser shows, median over 10 pokes: with the app open (the local
+// push channel), and with the app closed (Web Push: encrypted by the backend, received by a push
+// service on this machine that hands it to the browser through the developer protocol, as headless
+// Chromium has no push service of its own). Each poke comes from another friend, since a pair gets
+// one push a minute.
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  chromium,
+  request as playwrightRequest,
+} from "@playwright/test";
 import { anonKey } from "../e2e/helpers/backend-api";
-import { befriend, namedPerson, rest } from "../e2e/helpers/people";
+import { befriend, namedPerson, type Person, rest } from "../e2e/helpers/people";
+import { registrationOf, scriptedPushManager } from "../e2e/helpers/web-push";
+import {
+  browserKeys,
+  decrypt,
+  fakePushService,
+  type Received,
+} from "../server/test/helpers/web-push-service";
 import { buildApp, chromiumPath, serveApp } from "./app-server";
 import { summarize } from "./stats";
 
@@ -13,6 +29,8 @@ process.env.KINDREL_E2E_SECRET = app.secret;
 const server = await serveApp(app, {
   KINDREL_RATE_LIMIT_PER_CLIENT: "0",
   KINDREL_RATE_LIMIT_PER_ADDRESS: "0",
+  // the bench's push service listens on this machine
+  KINDREL_WEB_PUSH_ALLOW_PRIVATE: "1",
 });
 const request = await playwrightRequest.newContext({ baseURL: server.base });
 const browser = await chromium.launch({
@@ -21,8 +39,8 @@ const browser = await chromium.launch({
 });
 try {
   const poked = await namedPerson(request, "Poked Person");
-  const friends = [];
-  for (let i = 0; i < pokes; i++) {
+  const friends: Person[] = [];
+  for (let i = 0; i < 2 * pokes; i++) {
     const friend = await namedPerson(request, `Friend ${i}`);
     await befriend(request, poked, friend);
     friends.push(friend);
@@ -54,7 +72,7 @@ try {
   await new Promise((r) => setTimeout(r, 500)); // the push stream opens after the device registers
 
   const samples: number[] = [];
-  for (const [i, friend] of friends.entries()) {
+  for (const [i, friend] of friends.slice(0, pokes).entries()) {
     const insertedAt = Date.now();
     // as the app sends it: nothing asked back (pokes are never read)
     const poke = await request.post("/rest/v1/pokes", {
@@ -71,11 +89,108 @@ try {
   }
   const s = summarize(samples);
   console.log(
-    `poke insert → notification shown: median ${s.median} ms (min ${s.min}, max ${s.max}, ${samples.length} pokes)`,
+    `poke insert → notification shown, app open: median ${s.median} ms (min ${s.min}, max ${s.max}, ${samples.length} pokes)`,
+  );
+  await context.close();
+
+  const closed = await closedAppSamples(browser, request, poked, friends.slice(pokes), server.base);
+  const c = summarize(closed.total);
+  const w = summarize(closed.atService);
+  console.log(
+    `poke insert → notification shown, app closed (Web Push): median ${c.median} ms (min ${c.min}, max ${c.max}, ${closed.total.length} pokes); of it, insert → encrypted push at the push service: median ${w.median} ms (max ${w.max})`,
   );
 } finally {
   await browser.close();
   await request.dispose();
   await server.stop();
   app.cleanup();
+}
+
+/**
+ * Web Push to a closed app: the poked user signs in once in a browser whose PushManager subscribes
+ * at this bench's push service, then closes the app; each push that reaches the service is handed
+ * to the service worker, which records when it showed the notification.
+ */
+async function closedAppSamples(
+  browser: Browser,
+  request: APIRequestContext,
+  poked: Person,
+  pokers: Person[],
+  base: string,
+): Promise<{ total: number[]; atService: number[] }> {
+  const keys = browserKeys();
+  let handOn: (push: Received) => void = () => {};
+  const service = await fakePushService((push) => handOn(push));
+  const context: BrowserContext = await browser.newContext({ baseURL: base, permissions: ["notifications"] });
+  try {
+    const endpoint = `${service.origin}/push/bench`;
+    // tsx names functions with a helper of its own, which the page lacks
+    await context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
+    await context.addInitScript(scriptedPushManager, { endpoint, p256dh: keys.p256dh, auth: keys.authText });
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByLabel("Email address").fill(poked.email);
+    await page.getByLabel("Password", { exact: true }).fill(poked.password);
+    await page.getByRole("button", { name: "Log in", exact: true }).click();
+    await page.getByRole("heading", { name: "Home" }).waitFor({ state: "attached" });
+    for (let i = 0; i < 100; i++) {
+      const rows = (await rest(request, poked.token, "GET", `push_subscriptions?select=id`)) as unknown[];
+      if (rows.length) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.close();
+
+    // a page of the app's origin that is not the app keeps the worker running between pushes
+    const keeper = await context.newPage();
+    await keeper.goto("/privacy-policy.html");
+    const cdp = await context.newCDPSession(keeper);
+    const origin = new URL(base).origin;
+    const registrationId = await registrationOf(cdp, origin);
+    handOn = (push) =>
+      void cdp.send("ServiceWorker.deliverPushMessage", {
+        origin,
+        registrationId,
+        data: decrypt(push.body, keys),
+      });
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    await worker.evaluate(() => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; shownAt?: number };
+      const original = scope.registration.showNotification.bind(scope.registration);
+      scope.registration.showNotification = async (...args) => {
+        await original(...args);
+        scope.shownAt = Date.now();
+      };
+    });
+    const total: number[] = [];
+    const atService: number[] = [];
+    for (const friend of pokers) {
+      await worker.evaluate(() => {
+        (self as unknown as { shownAt?: number }).shownAt = undefined;
+      });
+      const before = service.received.length;
+      const insertedAt = Date.now();
+      const poke = await request.post("/rest/v1/pokes", {
+        headers: { apikey: anonKey(), authorization: `Bearer ${friend.token}`, prefer: "return=minimal" },
+        data: { from: friend.id, to: poked.id },
+      });
+      if (!poke.ok()) throw new Error(`poke refused: ${await poke.text()}`);
+      const deadline = Date.now() + 10_000;
+      let shownAt: number | undefined;
+      while (!shownAt) {
+        if (Date.now() > deadline)
+          throw new Error(
+            `the closed app showed no notification (${service.received.length - before} pushes reached the push service)`,
+          );
+        await new Promise((r) => setTimeout(r, 5));
+        shownAt = await worker.evaluate(() => (self as unknown as { shownAt?: number }).shownAt);
+      }
+      total.push(shownAt - insertedAt);
+      atService.push(service.received[before]!.at - insertedAt);
+    }
+    return { total, atService };
+  } finally {
+    await context.close();
+    await service.close();
+  }
 }

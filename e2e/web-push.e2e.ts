@@ -1,4 +1,4 @@
-import { type BrowserContext, type CDPSession, expect, test } from "@playwright/test";
+import { type BrowserContext, expect, test } from "@playwright/test";
 import {
   browserKeys,
   decrypt,
@@ -9,6 +9,7 @@ import {
 import { logIn, watchErrors } from "./helpers/app-page";
 import { anonKey } from "./helpers/backend-api";
 import { befriend, namedPerson, type Person, rest } from "./helpers/people";
+import { registrationOf, scriptedPushManager, subscribedKeyItem } from "./helpers/web-push";
 
 // A closed app reached by standard Web Push. Headless Chromium has no push service to subscribe
 // with, so the page's PushManager hands out a subscription at a push service run by this test:
@@ -25,45 +26,6 @@ test.beforeAll(async ({ request }) => {
   ben = await namedPerson(request, `Ben W${tag}`);
   await befriend(request, ben, ann);
 });
-
-/** Runs in the page: a PushManager whose one subscription lives at `endpoint` with these keys. */
-function scriptedPushManager(given: { endpoint: string; p256dh: string; auth: string }) {
-  if (typeof PushManager === "undefined") return;
-  const kept = "e2e-push-server-key";
-  const made = (serverKey: ArrayBuffer) => ({
-    endpoint: given.endpoint,
-    expirationTime: null,
-    options: { userVisibleOnly: true, applicationServerKey: serverKey },
-    toJSON: () => ({
-      endpoint: given.endpoint,
-      expirationTime: null,
-      keys: { p256dh: given.p256dh, auth: given.auth },
-    }),
-    unsubscribe: async () => {
-      localStorage.removeItem(kept);
-      return true;
-    },
-  });
-  const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer;
-  PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-    const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
-    localStorage.setItem(kept, btoa(String.fromCharCode(...key)));
-    return made(key.buffer) as unknown as PushSubscription;
-  };
-  PushManager.prototype.getSubscription = async () => {
-    const key = localStorage.getItem(kept);
-    return (key ? made(bytes(key)) : null) as unknown as PushSubscription;
-  };
-}
-
-/** The app's worker registration as the developer protocol names it. */
-async function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
-  const found: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
-  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => found.push(...e.registrations));
-  await cdp.send("ServiceWorker.enable");
-  await expect.poll(() => found.some((r) => r.scopeURL === `${origin}/` && !r.isDeleted)).toBe(true);
-  return found.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted)!.registrationId;
-}
 
 /** What the worker shows now, read from a page of the app's origin that does not start the app. */
 async function shownNotifications(context: BrowserContext) {
@@ -108,7 +70,7 @@ test("a poke reaches Ben's closed app by Web Push; the worker shows it and its t
     const { publicKey } = (await (await request.get("/push/v1/web-push-key")).json()) as {
       publicKey: string;
     };
-    const subscribedWith = await page.evaluate(() => localStorage.getItem("e2e-push-server-key"));
+    const subscribedWith = await page.evaluate((key) => localStorage.getItem(key), subscribedKeyItem);
     expect(Buffer.from(subscribedWith!, "base64")).toEqual(Buffer.from(publicKey, "base64url"));
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     expect(errors).toEqual([]);

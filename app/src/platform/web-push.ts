@@ -10,7 +10,8 @@ export interface WebPushKeys {
 type Workers = Pick<ServiceWorkerContainer, "ready">;
 type PermissionReader = Pick<Permissions, "query">;
 
-const workerWaitMs = 5000;
+/** A first visit installs the worker (its precache) before it is ready: that may take a while. */
+const workerWaitMs = 60_000;
 
 /** base64url (the backend's form of the key) to the bytes `PushManager.subscribe` takes. */
 function keyBytes(text: string): Uint8Array<ArrayBuffer> {
