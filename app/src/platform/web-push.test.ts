@@ -38,11 +38,11 @@ let t: TestBackend;
 beforeAll(async () => {
   t = await startBackend();
   vi.stubGlobal("PushManager", ScriptedPushManager);
-});
+}, 60_000);
 afterAll(async () => {
   vi.unstubAllGlobals();
   await t?.close();
-});
+}, 60_000);
 
 function browser(permission: NotificationPermission) {
   const pushManager = new ScriptedPushManager();
