@@ -168,6 +168,32 @@ describe(`Web Push from send-push on ${functionsRuntime}`, () => {
     expect(await subscriptionsOf(bob)).toHaveLength(2);
   });
 
+  it("keeps a user's ten newest subscriptions, so a push goes out ten times at most", async () => {
+    const ann = await member("Ann");
+    const bob = await member("Bob");
+    await friends(ann, bob);
+    for (let i = 0; i < 12; i++) await subscribe(bob, `/push/${bob.id}/many-${i}`);
+    // renewing one that is kept keeps the other nine
+    await subscribe(bob, `/push/${bob.id}/many-5`);
+    const kept = (await subscriptionsOf(bob))!.map((s) => s.endpoint.split("/").pop()).sort();
+    expect(kept).toEqual([
+      "many-10",
+      "many-11",
+      "many-2",
+      "many-3",
+      "many-4",
+      "many-5",
+      "many-6",
+      "many-7",
+      "many-8",
+      "many-9",
+    ]);
+
+    await ann.client.from("pokes").insert({ from: ann.id, to: bob.id });
+    await t.backend.requestsSent();
+    expect(service.received.filter((r) => r.path.startsWith(`/push/${bob.id}/many-`))).toHaveLength(10);
+  });
+
   it("moves a push address to the user who registers it next, and refuses bad keys", async () => {
     const ann = await member("Ann");
     const bob = await member("Bob");

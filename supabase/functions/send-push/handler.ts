@@ -74,7 +74,8 @@ export async function handle(req: Request, env: Env): Promise<Response> {
     );
     const subscriptions = await rest<(StoredSubscription & { device_id: string | null })[]>(
       "GET",
-      `push_subscriptions?select=id,endpoint,p256dh,auth,device_id&user_id=eq.${entry.recipient_id}`,
+      // the database keeps 10 a user; the limit holds should an older one have more
+      `push_subscriptions?select=id,endpoint,p256dh,auth,device_id&user_id=eq.${entry.recipient_id}&order=created_at.desc,id.desc&limit=10`,
     );
     const details = typeof entry.data === "object" && entry.data !== null ? (entry.data as PushDetails) : {};
     const push = pushFor(entry.kind, entry.sender_id, sender?.name, details);
