@@ -53,9 +53,7 @@ function InviteView({ cubit }: { cubit: InviteCubit }) {
   else if (state instanceof RefusedInviteState)
     body = (
       <div className={styles.card}>
-        <p className={styles.refused} role="alert">
-          {state.message}
-        </p>
+        <p className={styles.refused}>{state.message}</p>
         <button type="button" className={styles.home} onClick={() => AppRouter.go("home")}>
           Go to Kindrel
         </button>

@@ -33,20 +33,25 @@ describe("RemindersSheet", () => {
     const friendDays = screen.getByRole("group", { name: "Friends' events: days before" });
     const ownDays = screen.getByRole("group", { name: "My events: days before" });
     expect([friends, mine].map((s) => s.getAttribute("aria-checked"))).toEqual(["true", "true"]);
-    expect(within(friendDays).getByRole("radio", { name: "7 days" })).toBeChecked();
-    expect(within(ownDays).getByRole("radio", { name: "30 days" })).toBeChecked();
+    const pressed = (group: HTMLElement) =>
+      within(group)
+        .getAllByRole("button")
+        .filter((b) => b.getAttribute("aria-pressed") === "true")
+        .map((b) => b.textContent);
+    expect(pressed(friendDays)).toEqual(["7 days"]);
+    expect(pressed(ownDays)).toEqual(["30 days"]);
     expect(
       within(friendDays)
-        .getAllByRole("radio")
-        .map((r) => r.closest("label")?.textContent),
+        .getAllByRole("button")
+        .map((b) => b.textContent),
     ).toEqual(["1 day", "3 days", "7 days", "14 days"]);
 
     const user = userEvent.setup();
     await user.click(friends);
     expect(friends).toHaveAttribute("aria-checked", "false");
-    expect(within(friendDays).getByRole("radio", { name: "3 days" })).toBeDisabled();
-    await user.click(within(ownDays).getByRole("radio", { name: "60 days" }));
-    expect(within(ownDays).getByRole("radio", { name: "60 days" })).toBeChecked();
+    expect(within(friendDays).getByRole("button", { name: "3 days" })).toBeDisabled();
+    await user.click(within(ownDays).getByRole("button", { name: "60 days" }));
+    expect(pressed(ownDays)).toEqual(["60 days"]);
     await waitFor(async () =>
       expect(await stored()).toEqual([
         { friend_events: false, friend_days: 7, own_events: true, own_days: 60 },

@@ -39,16 +39,15 @@ function ReminderKind({
       <fieldset className={styles.choices} disabled={!on}>
         <legend className={styles.hidden}>{`${label}: days before`}</legend>
         {choices.map((choice) => (
-          <label key={choice} className={`${styles.choice} ${choice === days ? styles.chosen : ""}`}>
-            <input
-              type="radio"
-              className={styles.hidden}
-              name={label}
-              checked={choice === days}
-              onChange={() => onDays(choice)}
-            />
+          <button
+            key={choice}
+            type="button"
+            aria-pressed={choice === days}
+            className={`${styles.choice} ${choice === days ? styles.chosen : ""}`}
+            onClick={() => onDays(choice)}
+          >
             {daysText(choice)}
-          </label>
+          </button>
         ))}
       </fieldset>
     </section>
