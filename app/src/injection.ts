@@ -9,6 +9,7 @@ import { FriendsCubit } from "./bloc/friends/friends-cubit";
 import { GroupsCubit } from "./bloc/groups/groups-cubit";
 import { HomeCubit } from "./bloc/home/home-cubit";
 import { MessengerCubit } from "./bloc/messenger/messenger-cubit";
+import { MyReservationsCubit } from "./bloc/my-reservations/my-reservations-cubit";
 import { RemindersCubit } from "./bloc/reminders/reminders-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 import { ImageService } from "./common/utilities/image-service";
@@ -34,6 +35,8 @@ import { LiveRepo } from "./data/repos/live/live-repo";
 import { LiveRepoSupabase } from "./data/repos/live/live-repo-supabase";
 import { RemindersRepo } from "./data/repos/reminders/reminders-repo";
 import { RemindersRepoSupabase } from "./data/repos/reminders/reminders-repo-supabase";
+import { ReservationsRepo } from "./data/repos/reservations/reservations-repo";
+import { ReservationsRepoSupabase } from "./data/repos/reservations/reservations-repo-supabase";
 import { WishlistsRepoSupabase } from "./data/repos/wishlists/wishlist-repo-supabase";
 import { WishlistsRepo } from "./data/repos/wishlists/wishlists-repo";
 import { PickedContacts } from "./platform/contacts-access";
@@ -105,6 +108,7 @@ export function init(): void {
   locator.registerSingleton(RemindersRepo, new RemindersRepoSupabase(signedInUser));
   locator.registerSingleton(InvitesRepo, new InvitesRepoSupabase());
   locator.registerSingleton(GroupsRepo, new GroupsRepoSupabase(signedInUser));
+  locator.registerSingleton(ReservationsRepo, new ReservationsRepoSupabase());
   // FeedbackCubit, EventsCubit, FriendsCubit and FindFriendsCubit go before MessengerCubit.
   // They are handed the messenger made here, since it is registered only after them.
   const messenger = new MessengerCubit();
@@ -133,4 +137,5 @@ export function init(): void {
   locator.registerSingleton(ActivityCubit, new ActivityCubit());
   locator.registerSingleton(RemindersCubit, new RemindersCubit());
   locator.registerSingleton(GroupsCubit, new GroupsCubit());
+  locator.registerSingleton(MyReservationsCubit, new MyReservationsCubit());
 }

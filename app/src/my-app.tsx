@@ -13,6 +13,7 @@ import {
   InfoMessengerSignalState,
   MessengerCubit,
 } from "./bloc/messenger/messenger-cubit";
+import { MyReservationsCubit } from "./bloc/my-reservations/my-reservations-cubit";
 import { WishlistsCubit } from "./bloc/wishlists/wishlists-cubit";
 // The theme's colours and type. (Lato ships no 500 weight; the browser draws semibold from these.)
 import "./common/themes/app-theme";
@@ -42,6 +43,7 @@ const accountHolders = () => [
   locator.get(ExploreCubit),
   locator.get(ActivityCubit),
   locator.get(GroupsCubit),
+  locator.get(MyReservationsCubit),
 ];
 
 /** Moves between welcome, onboarding and home when the class of the authentication state changes. */

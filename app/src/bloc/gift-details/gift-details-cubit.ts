@@ -1,7 +1,9 @@
 import { AnalyticsService } from "../../common/utilities/analytics-service";
 import { Gift, GiftStatus } from "../../data/models/gift";
+import type { Giver } from "../../data/models/my-reservation";
 import { type GiftChanges, GiftsRepo } from "../../data/repos/gifts/gifts-repo";
 import type { LiveRepo } from "../../data/repos/live/live-repo";
+import { ReservationsRepo } from "../../data/repos/reservations/reservations-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
 import { followLive, liveRepo } from "../core/live";
@@ -22,6 +24,7 @@ import {
 
 export interface GiftDetailsDeps extends SessionDeps, GiftPictureDeps {
   giftsRepo: GiftsRepo;
+  reservationsRepo?: ReservationsRepo;
   live?: LiveRepo;
 }
 
@@ -39,6 +42,7 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
       ...sessionDeps(deps),
       ...giftPictureDeps(deps),
       giftsRepo: deps.giftsRepo ?? locator.get(GiftsRepo),
+      reservationsRepo: deps.reservationsRepo,
       live: deps.live,
     };
   }
@@ -53,7 +57,7 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
         try {
           const gift = Gift.fromMap(change.row);
           this.wishlistDetailsCubit.updateGift(gift);
-          this.emit(new GiftDetailsState(gift));
+          this.emit(new GiftDetailsState(gift, this.state.givers));
         } catch {
           // a row this build cannot read: the next visit reads it again
         }
@@ -62,9 +66,87 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
     });
   }
 
+  #reservations(): ReservationsRepo {
+    return this.#deps.reservationsRepo ?? locator.get(ReservationsRepo);
+  }
+
+  /** The signed-in user among the gift's givers, when they give towards it. */
+  get myGiving(): Giver | undefined {
+    const me = this.#deps.signedInUser()?.id;
+    return this.state.givers.find((g) => g.userId === me);
+  }
+
   /** The shown gift is reserved by the signed-in user, who alone may withdraw it. */
   get reservedByMe(): boolean {
-    return this.state.gift.isReservedBy(this.#deps.signedInUser()?.id);
+    return this.state.gift.isReservedBy(this.#deps.signedInUser()?.id) || (this.myGiving?.units ?? 0) > 0;
+  }
+
+  /** The other givers, for a giver: who reserved and who joined. */
+  get otherGivers(): readonly Giver[] {
+    const me = this.#deps.signedInUser()?.id;
+    return this.state.givers.filter((g) => g.userId !== me);
+  }
+
+  /**
+   * Reads who gives the gift, as far as the user may know: a friend who gives nothing and the owner
+   * of a gift not yet received read nobody. A failure leaves the screen as it is.
+   */
+  async loadGivers(): Promise<void> {
+    if (!locator.isRegistered(ReservationsRepo) && !this.#deps.reservationsRepo) return;
+    const result = await this.#reservations().getGivers(this.state.gift.id);
+    if (result.isRight() && this.state.constructor === GiftDetailsState)
+      this.emit(new GiftDetailsState(this.state.gift, result.right));
+  }
+
+  /** Joins the reservation another friend made, as a co-giver. */
+  async join(): Promise<void> {
+    await this.#changeGiving((repo, me) => repo.join(this.state.gift.id, me), "gift_joined");
+  }
+
+  /** Leaves a group gift, or withdraws a reservation that is not the first one. */
+  async leave(): Promise<void> {
+    await this.#changeGiving((repo, me) => repo.leave(this.state.gift.id, me), "gift_left");
+  }
+
+  /** The short note every giver of the gift reads ("I'll pay half"). */
+  async saveSharedNote(text: string): Promise<void> {
+    const me = this.#deps.signedInUser()?.id;
+    if (me === undefined) return;
+    const result = await this.#reservations().saveSharedNote(this.state.gift.id, me, text.trim());
+    if (result.isLeft()) this.#deps.messenger.errorMessage(result.left.message);
+    else this.#deps.messenger.sendMessage("Note saved");
+    await this.loadGivers();
+  }
+
+  /** The owner's "I got this": the gift leaves the friends' view, and its givers show. */
+  async markReceived(): Promise<void> {
+    const gift = this.state.gift;
+    this.emit(new LoadingGiftDetailsState(gift));
+    const result = await this.#deps.giftsRepo.updateGift(gift.id, undefined, undefined, { received: true });
+    if (result.isLeft()) {
+      this.#deps.messenger.errorMessage(result.left.message);
+      this.emit(new GiftDetailsState(gift, this.state.givers));
+      return;
+    }
+    void AnalyticsService.logCustomEvent("gift_received", { gift_id: String(gift.id) });
+    this.wishlistDetailsCubit.updateGift(result.right);
+    this.emit(new GiftDetailsState(result.right));
+    await this.loadGivers();
+  }
+
+  async #changeGiving(
+    change: (repo: ReservationsRepo, me: number) => Promise<{ isLeft(): boolean; left: { message: string } }>,
+    event: string,
+  ): Promise<void> {
+    const me = this.#deps.signedInUser()?.id;
+    if (me === undefined) return;
+    const { gift, givers } = this.state;
+    this.emit(new ReservingGiftDetailsState(gift, givers));
+    const result = await change(this.#reservations(), me);
+    if (result.isLeft()) this.#deps.messenger.errorMessage(result.left.message);
+    else void AnalyticsService.logCustomEvent(event, { gift_id: String(gift.id) });
+    this.emit(new GiftDetailsState(this.state.gift, givers));
+    await this.loadGivers();
   }
 
   async reserve(): Promise<void> {
@@ -80,16 +162,22 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
       (reserved) => {
         void AnalyticsService.logCustomEvent("gift_reserved", { gift_id: String(reserved.id) });
         this.wishlistDetailsCubit.updateGift(reserved);
-        this.emit(new GiftDetailsState(reserved));
+        this.emit(new GiftDetailsState(reserved, this.state.givers));
       },
     );
+    await this.loadGivers();
   }
 
   /** Withdraws a reservation; only the friend who made it can. */
   async unreserve(): Promise<void> {
     const gift = this.state.gift;
     const me = this.#deps.signedInUser()?.id;
-    if (me === undefined || gift.gifter !== me) return;
+    if (me === undefined) return;
+    // a reservation after the first one is not the gift's `gifter`: it goes by itself
+    if (gift.gifter !== me) {
+      if (this.reservedByMe) await this.leave();
+      return;
+    }
     this.emit(new ReservingGiftDetailsState(gift));
     const result = await this.#deps.giftsRepo.updateGift(gift.id, undefined, GiftStatus.available);
     result.fold(
@@ -103,6 +191,7 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
         this.emit(new GiftDetailsState(freed));
       },
     );
+    await this.loadGivers();
   }
 
   /**

@@ -98,6 +98,7 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
     price: number | undefined,
     currency?: string,
     picture?: File,
+    wanted?: { quantity: number; mostWanted: boolean },
   ): Promise<void> {
     const s = this.#loadedState();
     if (!s) {
@@ -114,6 +115,7 @@ export class WishlistDetailsCubit extends Cubit<WishlistDetailsState> {
       price,
       this.#deps.signedInUser()?.id,
       currency,
+      wanted,
     );
     if (result.isLeft()) {
       this.#deps.messenger.errorMessage(result.left.message);

@@ -14,6 +14,7 @@ import {
   buildInvite,
   buildSearchFriends,
 } from "../../pages/friends/friends-routes";
+import { MyReservationsPage } from "../../pages/gifts/my-reservations-page";
 import {
   buildCreateGroup,
   buildGroup,
@@ -61,7 +62,8 @@ export type RouteName =
   | "create-group"
   | "group"
   | "start-secret-santa"
-  | "secret-santa";
+  | "secret-santa"
+  | "my-reservations";
 
 export type RouteParams = Readonly<Record<string, string>>;
 
@@ -215,6 +217,7 @@ const table: RouteDefinition[] = [
           { name: "secret-santa", path: "secret-santa/:exchangeId", build: buildSecretSanta },
         ],
       },
+      { name: "my-reservations", path: "my-reservations", build: () => <MyReservationsPage /> },
       {
         name: "friends-profile",
         path: "friends-profile/:friendId",

@@ -8,6 +8,9 @@ import {
   requireString,
 } from "./row";
 
+const positiveInt = (value: unknown) =>
+  typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined;
+
 /** Whether somebody has reserved a gift; "PURCHASED" is what the screens call reserved. */
 export class GiftStatus {
   static readonly available = new GiftStatus("available", "AVAILABLE");
@@ -47,6 +50,14 @@ export class Gift {
   readonly price: number | undefined;
   /** The price's ISO 4217 code; none for gifts saved without one. */
   readonly currency: string | undefined;
+  /** How many the owner wants ("2 bath towels"); 1 for gifts saved before. */
+  readonly quantity: number;
+  /** Starred by the owner: shown first. */
+  readonly mostWanted: boolean;
+  /** When the owner marked it received; only the owner still sees it then. */
+  readonly receivedAt: Date | undefined;
+  /** Units friends hold; always 0 for the owner, who never learns it. */
+  readonly reservedUnits: number;
 
   constructor(fields: {
     id: number;
@@ -60,6 +71,10 @@ export class Gift {
     imageUrl?: string;
     price?: number;
     currency?: string;
+    quantity?: number;
+    mostWanted?: boolean;
+    receivedAt?: Date;
+    reservedUnits?: number;
   }) {
     this.id = fields.id;
     this.listId = fields.listId;
@@ -72,6 +87,11 @@ export class Gift {
     this.imageUrl = fields.imageUrl;
     this.price = fields.price;
     this.currency = fields.currency;
+    this.quantity = fields.quantity ?? 1;
+    this.mostWanted = fields.mostWanted ?? false;
+    this.receivedAt = fields.receivedAt;
+    // a row of an older backend says only whether it is reserved
+    this.reservedUnits = fields.reservedUnits ?? (fields.status === GiftStatus.purchased ? this.quantity : 0);
   }
 
   static fromMap(row: Row): Gift {
@@ -87,7 +107,21 @@ export class Gift {
       imageUrl: optionalString(row, "image_url"),
       price: Gift.getPrice(row.price),
       currency: Gift.getCurrency(row.currency),
+      quantity: positiveInt(row.quantity),
+      mostWanted: row.most_wanted === true,
+      receivedAt: typeof row.received_at === "string" ? requireDate(row, "received_at") : undefined,
+      reservedUnits: typeof row.reserved_units === "number" ? row.reserved_units : undefined,
     });
+  }
+
+  /** Every wanted unit is held by friends. */
+  get fullyReserved(): boolean {
+    return this.reservedUnits >= this.quantity;
+  }
+
+  /** Some units are held and some are still free ("1 of 2 reserved"). */
+  get partlyReserved(): boolean {
+    return this.reservedUnits > 0 && this.reservedUnits < this.quantity;
   }
 
   /** Reserved, and by the user with this `users.id`. */
@@ -124,6 +158,10 @@ export class Gift {
       this.imageUrl,
       this.price,
       this.currency,
+      this.quantity,
+      this.mostWanted,
+      this.receivedAt,
+      this.reservedUnits,
     ];
   }
 

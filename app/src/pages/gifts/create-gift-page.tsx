@@ -118,6 +118,7 @@ export function CreateGiftPage({ cubit }: { cubit: WishlistDetailsCubit }) {
                   parsePrice(values.price),
                   values.currency,
                   values.picture,
+                  { quantity: values.quantity, mostWanted: values.mostWanted },
                 )
               }
             />

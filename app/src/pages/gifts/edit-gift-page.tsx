@@ -34,6 +34,8 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
       details: gift.details,
       imageUrl: gift.imageUrl,
       picture: undefined,
+      quantity: gift.quantity,
+      mostWanted: gift.mostWanted,
     };
   });
   const [listId, setListId] = useState(() => cubit.state.gift.listId);
@@ -48,6 +50,8 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
     values.currency === current.currency &&
     values.picture === undefined &&
     values.imageUrl === current.imageUrl &&
+    values.quantity === current.quantity &&
+    values.mostWanted === current.mostWanted &&
     listId === current.listId;
 
   useCubitListener(cubit, (next) => {
@@ -65,6 +69,8 @@ export function EditGiftPage({ cubit }: { cubit: GiftDetailsCubit }) {
         currency: diffOrNull(values.currency ?? null, current.currency ?? null),
         imageUrl: values.picture ? undefined : diffOrNull(values.imageUrl, current.imageUrl),
         listId: diffOrNull(listId, current.listId),
+        quantity: diffOrNull(values.quantity, current.quantity),
+        mostWanted: diffOrNull(values.mostWanted, current.mostWanted),
       },
       values.picture,
     );

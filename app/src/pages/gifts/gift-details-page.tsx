@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useCubitState, useFollow } from "../../bloc/core/react";
 import { GiftDetailsCubit } from "../../bloc/gift-details/gift-details-cubit";
 import {
@@ -23,7 +23,7 @@ import { showOwnerOptions } from "../widgets/modals/sheets";
 import layout from "../widgets/page-layout.module.css";
 import { Spinner } from "../widgets/spinner";
 import { UfoIllustration } from "../wishlists/illustrations";
-import { LaunchIcon, MoreVertIcon, ShareIcon } from "../wishlists/wishlist-icons";
+import { GiftIcon, LaunchIcon, MoreVertIcon, ShareIcon } from "../wishlists/wishlist-icons";
 import styles from "./gifts.module.css";
 import { detailsPriceText } from "./price-input";
 
@@ -68,31 +68,166 @@ function askToUnreserve(cubit: GiftDetailsCubit) {
   );
 }
 
+/** Leaving a group gift tells its other givers, so it asks first too. */
+function askToLeave(cubit: GiftDetailsCubit) {
+  void AppRouter.showAppDialog(
+    <ConfirmDialog
+      title="Leave this gift?"
+      text="The other givers will see that you left."
+      confirmLabel="Leave"
+      cancelLabel="Stay"
+      onConfirm={() => {
+        AppRouter.pop(true);
+        void cubit.leave();
+      }}
+    />,
+  );
+}
+
+/** "1 of 2 reserved" while some wanted units are still free. */
+export function unitsText(gift: Gift): string {
+  return `${gift.reservedUnits} of ${gift.quantity} reserved`;
+}
+
 function ReservationRow({ cubit }: { cubit: GiftDetailsCubit }) {
   const state = useCubitState(cubit);
+  const gift = state.gift;
+  const giving = cubit.myGiving;
+  const openMine = () => void AppRouter.push("my-reservations");
+  const reserve = (
+    <OutlinedAppButton label="Reserve" color={accent} fontSize={17} onPressed={() => void cubit.reserve()} />
+  );
+  const join = (
+    <OutlinedAppButton
+      label="Join this gift"
+      color={accent}
+      fontSize={17}
+      onPressed={() => void cubit.join()}
+    />
+  );
   let control: ReactNode;
   if (state instanceof ReservingGiftDetailsState) control = <Spinner label="Saving reservation" />;
   else if (cubit.reservedByMe)
-    control = <ShadedLabel text="Reserved by you" color={alertRed} onTap={() => askToUnreserve(cubit)} />;
-  else if (state.gift.status === GiftStatus.purchased)
-    control = <ShadedLabel text="Reserved" color={alertRed} />;
-  else
     control = (
-      <OutlinedAppButton
-        label="Reserve"
-        color={accent}
-        fontSize={17}
-        onPressed={() => void cubit.reserve()}
-      />
+      <>
+        <ShadedLabel text="Reserved by you" color={alertRed} onTap={openMine} />
+        <button type="button" className={styles.textButton} onClick={() => askToUnreserve(cubit)}>
+          Unreserve
+        </button>
+      </>
     );
+  else if (giving)
+    control = (
+      <>
+        <ShadedLabel text="Giving together" color={accent} onTap={openMine} />
+        <button type="button" className={styles.textButton} onClick={() => askToLeave(cubit)}>
+          Leave
+        </button>
+      </>
+    );
+  else if (gift.partlyReserved)
+    control = (
+      <>
+        <ShadedLabel text={unitsText(gift)} color={alertRed} />
+        {reserve}
+        {join}
+      </>
+    );
+  else if (gift.status === GiftStatus.purchased)
+    control = (
+      <>
+        <ShadedLabel text="Reserved" color={alertRed} />
+        {join}
+      </>
+    );
+  else control = reserve;
   return (
-    <div className={styles.reservationRow}>
-      {control}
-      <Explainer
-        title="What is reserving a gift?"
-        text="Reserving tells other people that you plan on buying this gift for your friend so they don't buy the same thing."
-      />
-    </div>
+    <>
+      <div className={styles.reservationRow}>
+        {control}
+        <Explainer
+          title="What is reserving a gift?"
+          text="Reserving tells other people that you plan on buying this gift for your friend so they don't buy the same thing. Joining a reserved gift lets you give it together."
+        />
+      </div>
+      {giving && <GivingTogether cubit={cubit} />}
+    </>
+  );
+}
+
+/** For a giver: who else gives the gift, and the short note they all read. */
+function GivingTogether({ cubit }: { cubit: GiftDetailsCubit }) {
+  const mine = cubit.myGiving;
+  const [note, setNote] = useState(mine?.sharedNote ?? "");
+  const others = cubit.otherGivers;
+  return (
+    <section className={styles.together} aria-label="Giving together">
+      <h3 className={styles.togetherTitle}>Giving together</h3>
+      {others.length === 0 ? (
+        <p className={styles.togetherEmpty}>Nobody has joined yet.</p>
+      ) : (
+        <ul className={styles.givers}>
+          {others.map((g) => (
+            <li key={g.userId}>
+              <span className={styles.giverName}>
+                {g.name ?? "Someone"} {g.units > 0 ? "reserved it" : "joined"}
+              </span>
+              {g.sharedNote !== "" && <span className={styles.giverNote}>“{g.sharedNote}”</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+      <form
+        className={styles.sharedNote}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void cubit.saveSharedNote(note);
+        }}
+      >
+        <input
+          aria-label="Note for the other givers"
+          placeholder="I'll pay half"
+          maxLength={200}
+          value={note}
+          onChange={(e) => setNote(e.currentTarget.value)}
+        />
+        <button type="submit" className={styles.textButton}>
+          Save
+        </button>
+      </form>
+    </section>
+  );
+}
+
+/** The owner's view of a received gift: who gave it. */
+function GivenBy({ cubit }: { cubit: GiftDetailsCubit }) {
+  const { givers } = useCubitState(cubit);
+  return (
+    <section className={styles.together} aria-label="Received">
+      <h3 className={styles.togetherTitle}>Received</h3>
+      {givers.length === 0 ? (
+        <p className={styles.togetherEmpty}>Nobody had reserved it in the app.</p>
+      ) : (
+        <ul className={styles.givers}>
+          {givers.map((g) => (
+            <li key={g.userId}>
+              <span className={styles.giverName}>From {g.name ?? "someone"}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** What the owner asked for besides the gift itself: a star, and how many. */
+function Wanted({ gift }: { gift: Gift }) {
+  if (!gift.mostWanted && gift.quantity === 1) return null;
+  return (
+    <p className={styles.wanted}>
+      {gift.mostWanted && <span className={styles.star}>★ Most wanted</span>}
+      {gift.quantity > 1 && <span>{gift.quantity} wanted</span>}
+    </p>
   );
 }
 
@@ -107,6 +242,9 @@ export function GiftDetailsPage({
   const [cubit] = useState(() => new GiftDetailsCubit(routeGift, listCubit));
   const state = useCubitState(cubit);
   useFollow(cubit);
+  useEffect(() => {
+    void cubit.loadGivers();
+  }, [cubit]);
   const gift = state.gift;
 
   const options = () =>
@@ -119,6 +257,18 @@ export function GiftDetailsPage({
         AppRouter.popUntilNamed();
         void listCubit.removeGift(giftId);
       },
+      more: cubit.state.gift.receivedAt
+        ? []
+        : [
+            {
+              icon: <GiftIcon size={30} />,
+              label: "I got this",
+              onTap: () => {
+                AppRouter.pop();
+                void cubit.markReceived();
+              },
+            },
+          ],
     });
 
   const buy = () => {
@@ -162,7 +312,9 @@ export function GiftDetailsPage({
         {gift.details !== "" && <p className={styles.giftDetailsText}>{gift.details}</p>}
         <p className={styles.giftPriceLabel}>Price</p>
         <p className={styles.giftPrice}>{detailsPriceText(gift.price, gift.currency)}</p>
+        <Wanted gift={gift} />
         {!owner && <ReservationRow cubit={cubit} />}
+        {owner && gift.receivedAt && <GivenBy cubit={cubit} />}
         {gift.url !== "" && <div style={{ height: 75 }} />}
       </div>
     );

@@ -19,6 +19,9 @@ export interface GiftFormValues {
   imageUrl: string | undefined;
   /** A picture picked from the gallery; it replaces `imageUrl` and is stored when the gift is saved. */
   picture: File | undefined;
+  /** How many are wanted, 1 to 99. */
+  quantity: number;
+  mostWanted: boolean;
 }
 
 export const emptyGiftForm: GiftFormValues = {
@@ -29,7 +32,54 @@ export const emptyGiftForm: GiftFormValues = {
   details: "",
   imageUrl: undefined,
   picture: undefined,
+  quantity: 1,
+  mostWanted: false,
 };
+
+/** The most units a gift may ask for. */
+export const mostUnits = 99;
+
+/** How many are wanted, and the star that puts the gift first. */
+function WantedFields({
+  values,
+  onChange,
+}: {
+  values: GiftFormValues;
+  onChange: (patch: Partial<GiftFormValues>) => void;
+}) {
+  const set = (quantity: number) => onChange({ quantity: Math.min(mostUnits, Math.max(1, quantity)) });
+  return (
+    <div className={styles.wantedRow}>
+      <fieldset className={styles.stepper} aria-label="How many">
+        <button
+          type="button"
+          aria-label="One fewer"
+          disabled={values.quantity <= 1}
+          onClick={() => set(values.quantity - 1)}
+        >
+          −
+        </button>
+        <span aria-live="polite">{values.quantity} wanted</span>
+        <button
+          type="button"
+          aria-label="One more"
+          disabled={values.quantity >= mostUnits}
+          onClick={() => set(values.quantity + 1)}
+        >
+          +
+        </button>
+      </fieldset>
+      <label className={styles.mostWanted}>
+        <input
+          type="checkbox"
+          checked={values.mostWanted}
+          onChange={(e) => onChange({ mostWanted: e.currentTarget.checked })}
+        />
+        ★ Most wanted
+      </label>
+    </div>
+  );
+}
 
 /** The form's values and a change of some of them. */
 export function useGiftForm(initial: () => GiftFormValues) {
@@ -178,6 +228,7 @@ export function GiftForm(props: GiftFormProps) {
         maxLines={5}
         height={props.detailsHeight}
       />
+      <WantedFields values={values} onChange={onChange} />
       {props.picturePlacement === "end" && picture}
     </>
   );

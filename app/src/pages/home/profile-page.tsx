@@ -1,11 +1,13 @@
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { AuthCubit } from "../../bloc/auth/auth-cubit";
 import { LoggedInAuthState } from "../../bloc/auth/auth-state";
-import { useCubit, useCubitState } from "../../bloc/core/react";
+import { useCubit, useCubitState, useFollow } from "../../bloc/core/react";
 import { FeedbackCubit } from "../../bloc/feedback/feedback-cubit";
 import { HomeCubit } from "../../bloc/home/home-cubit";
 import { HomeTab } from "../../bloc/home/home-state";
 import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
+import { MyReservationsCubit } from "../../bloc/my-reservations/my-reservations-cubit";
+import { LoadedMyReservationsState } from "../../bloc/my-reservations/my-reservations-state";
 import { RemindersCubit } from "../../bloc/reminders/reminders-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
 import { toMonthYear } from "../../common/utilities/date-time-x";
@@ -97,6 +99,32 @@ function openOptions(auth: AuthCubit, draft: FeedbackDraft) {
   );
 }
 
+/** The way to the giver's shopping list, with the number of gifts still to give. */
+function MyReservationsLink() {
+  // screens tested with a registry of their own may leave the list out
+  if (!locator.isRegistered(MyReservationsCubit)) return null;
+  return <ReservationsCount cubit={locator.get(MyReservationsCubit)} />;
+}
+
+function ReservationsCount({ cubit }: { cubit: MyReservationsCubit }) {
+  const state = useCubitState(cubit);
+  useFollow(cubit);
+  useEffect(() => {
+    void cubit.load();
+  }, [cubit]);
+  const count = state instanceof LoadedMyReservationsState ? state.count : undefined;
+  return (
+    <button
+      type="button"
+      className={styles.reservations}
+      onClick={() => void AppRouter.push("my-reservations")}
+    >
+      <span>My reservations</span>
+      {count !== undefined && <span className={styles.reservationsCount}>{count}</span>}
+    </button>
+  );
+}
+
 /** The profile tab: the signed-in user's picture, name, membership date, friends and events. */
 export function ProfilePage() {
   const auth = useCubit(AuthCubit);
@@ -114,6 +142,7 @@ export function ProfilePage() {
         <p className={styles.since}>Member since {toMonthYear(user.createdAt)}</p>
       </div>
       <FriendsCard onTap={() => home.selectIndex(HomeTab.friends)} />
+      <MyReservationsLink />
       <div className={styles.events}>
         <MyEvents />
       </div>

@@ -104,6 +104,8 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
     </button>
   );
 
+  // only the owner's list still holds the gifts they received
+  const received = state instanceof LoadedWishlistDetailsState ? state.gifts.filter((g) => g.receivedAt) : [];
   let body: React.ReactNode = null;
   if (state instanceof LoadingWishlistDetailsState)
     body = (
@@ -136,17 +138,31 @@ export function WishlistDetailsPage({ wishlistId, cubit, owner }: WishlistDetail
           <p className={styles.wishlistDescription}>{state.wishlist.description}</p>
         </div>
         <ul className={styles.giftList} aria-label="Gifts">
-          {state.gifts.map((gift) => (
-            <li key={gift.id}>
-              <GiftDetailItem
-                gift={gift}
-                hideStatus={owner}
-                reservedByYou={!owner && cubit.reservedByMe(gift)}
-                onTap={() => openGift(gift)}
-              />
-            </li>
-          ))}
+          {state.gifts
+            .filter((gift) => !gift.receivedAt)
+            .map((gift) => (
+              <li key={gift.id}>
+                <GiftDetailItem
+                  gift={gift}
+                  hideStatus={owner}
+                  reservedByYou={!owner && cubit.reservedByMe(gift)}
+                  onTap={() => openGift(gift)}
+                />
+              </li>
+            ))}
         </ul>
+        {received.length > 0 && (
+          <>
+            <h3 className={styles.receivedTitle}>Received</h3>
+            <ul className={styles.giftList} aria-label="Received">
+              {received.map((gift) => (
+                <li key={gift.id}>
+                  <GiftDetailItem gift={gift} hideStatus onTap={() => openGift(gift)} />
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
       </div>
     );
 

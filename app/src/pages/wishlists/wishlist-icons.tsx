@@ -18,5 +18,11 @@ export const MoneyIcon = icon(["M3 7h18v10H3z", "M12 9.5a2.5 2.5 0 1 0 0 5 2.5 2
 export const ShortTextIcon = icon(["M4 9h16", "M4 15h10"]);
 export const ImageIcon = icon(["M4 5h16v14H4z", "M4 16l5-5 4 4 3-3 4 4", "M15 9h.01"]);
 export const ImageOffIcon = icon(["M4 5h16v14H4z", "M4 16l5-5 4 4", "M3 3l18 18"]);
+export const GiftIcon = icon([
+  "M4 10h16v10H4z",
+  "M3 7h18v3H3z",
+  "M12 7v13",
+  "M12 7c-2-4-6-3-5 0M12 7c2-4 6-3 5 0",
+]);
 export const LaunchIcon = icon(["M14 4h6v6", "M20 4l-9 9", "M18 14v6H4V6h6"]);
 export const SortIcon = icon(["M4 7h16", "M7 12h10", "M10 17h4"]);

@@ -11,8 +11,9 @@ import { lookForPage } from "./page-lookup";
 
 const thirtyDays = 2_592_000_000;
 
-/** Available before reserved; then by name, code unit by code unit (so "A" sorts before "a"). */
+/** Most wanted first, available before reserved; then by name, code unit by code unit (so "A" sorts before "a"). */
 function byAvailabilityThenName(a: Gift, b: Gift): number {
+  if (a.mostWanted !== b.mostWanted) return a.mostWanted ? -1 : 1;
   const aAvailable = a.status === GiftStatus.available;
   const bAvailable = b.status === GiftStatus.available;
   if (aAvailable !== bAvailable) return aAvailable ? -1 : 1;
@@ -71,6 +72,7 @@ export class GiftsRepoSupabase extends GiftsRepo {
     price: number | undefined,
     userId: number | undefined,
     currency?: string,
+    wanted?: { quantity: number; mostWanted: boolean },
   ) {
     try {
       const row: Row = {
@@ -83,6 +85,9 @@ export class GiftsRepoSupabase extends GiftsRepo {
       };
       // sent only when there is one, so a backend from before currencies takes the gift as well
       if (currency !== undefined) row.currency = currency;
+      // likewise only what differs from a plain gift
+      if (wanted && wanted.quantity !== 1) row.quantity = wanted.quantity;
+      if (wanted?.mostWanted) row.most_wanted = true;
       const rows = unwrap(await supabase.from("gifts").insert(row).select());
       const gift = Gift.fromMap(firstRow(rows as Row[], "gift"));
       void this.analyticsGiftClicked(gift.id, userId);
@@ -117,6 +122,9 @@ export class GiftsRepoSupabase extends GiftsRepo {
       }
       if (changes.imageUrl !== undefined) set.image_url = changes.imageUrl;
       if (changes.listId !== undefined) set.list_id = changes.listId;
+      if (changes.quantity !== undefined) set.quantity = changes.quantity;
+      if (changes.mostWanted !== undefined) set.most_wanted = changes.mostWanted;
+      if (changes.received) set.received_at = new Date().toISOString();
       const rows = unwrap(await supabase.from("gifts").update(set).eq("id", id).select());
       return right(Gift.fromMap(firstRow(rows as Row[], "gift")));
     } catch (error) {

@@ -13,11 +13,15 @@ export interface GiftChanges {
   imageUrl?: string;
   /** An ISO 4217 code, or null to take the currency away. */
   currency?: string | null;
+  quantity?: number;
+  mostWanted?: boolean;
+  /** Marks the gift received ("I got this"); a received gift stays received. */
+  received?: true;
 }
 
 /** The gifts of a wishlist, the recent gifts of everyone visible, and changes to gifts. */
 export abstract class GiftsRepo {
-  /** Available gifts first, then reserved ones, each group by name (capitals first). */
+  /** Most wanted first; then available gifts, then reserved ones, each group by name (capitals first). */
   abstract getGiftsForWishlist(id: number): Promise<Result<Gift[]>>;
   /** Gifts added in the last 30 days to lists the caller may see, with their owners. */
   abstract getUserGifts(): Promise<Result<UserGift[]>>;
@@ -32,6 +36,7 @@ export abstract class GiftsRepo {
     price: number | undefined,
     userId: number | undefined,
     currency?: string,
+    wanted?: { quantity: number; mostWanted: boolean },
   ): Promise<Result<Gift>>;
   /** With a status, `gifter` is written too (nothing clears it); without one, neither is sent. */
   abstract updateGift(
