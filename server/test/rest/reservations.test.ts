@@ -565,5 +565,15 @@ describe("my reservations", () => {
     const kept = await tb.backend.db.query("select id from private.removed_gifts where id = $1", [w.kite]);
     expect(kept.rows).toEqual([]);
     expect((await mine(reserver)).map((r) => r.name)).toEqual(["Bath towel"]);
+
+    // a whole list removed: its reserved gifts stay too, still naming whose they were
+    const other = await addList(tb, owner, "Christmas");
+    const sled = await gift(other, "Sled");
+    await ok(reserver.db.from("reservations").insert({ gift_id: sled, user_id: reserver.id }));
+    await ok(owner.db.from("gift_lists").delete().eq("id", other));
+    expect((await mine(reserver)).map((r) => [r.name, r.state, r.owner_id])).toEqual([
+      ["Bath towel", "RECEIVED", owner.id],
+      ["Sled", "REMOVED", owner.id],
+    ]);
   });
 });

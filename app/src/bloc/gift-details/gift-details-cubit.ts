@@ -92,7 +92,7 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
    * of a gift not yet received read nobody. A failure leaves the screen as it is.
    */
   async loadGivers(): Promise<void> {
-    if (!locator.isRegistered(ReservationsRepo) && !this.#deps.reservationsRepo) return;
+    if (!this.#knowsReservations) return;
     const result = await this.#reservations().getGivers(this.state.gift.id);
     if (result.isRight() && this.state.constructor === GiftDetailsState)
       this.emit(new GiftDetailsState(this.state.gift, result.right));
@@ -145,14 +145,42 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
     const result = await change(this.#reservations(), me);
     if (result.isLeft()) this.#deps.messenger.errorMessage(result.left.message);
     else void AnalyticsService.logCustomEvent(event, { gift_id: String(gift.id) });
-    this.emit(new GiftDetailsState(this.state.gift, givers));
+    const now = await this.#readAgain(gift);
+    this.wishlistDetailsCubit.updateGift(now);
+    this.emit(new GiftDetailsState(now, givers));
     await this.loadGivers();
+  }
+
+  /** Whether this build can reserve units and join (the registry or the caller gave it the repository). */
+  get #knowsReservations(): boolean {
+    return this.#deps.reservationsRepo !== undefined || locator.isRegistered(ReservationsRepo);
+  }
+
+  /** The gift as its list shows it now, or `fallback` when it cannot be read. */
+  async #readAgain(fallback: Gift): Promise<Gift> {
+    const result = await this.#deps.giftsRepo.getGiftsForWishlist(fallback.listId);
+    return (result.isRight() && result.right.find((g) => g.id === fallback.id)) || fallback;
   }
 
   async reserve(): Promise<void> {
     const gift = this.state.gift;
-    this.emit(new ReservingGiftDetailsState(gift));
+    this.emit(new ReservingGiftDetailsState(gift, this.state.givers));
     const me = this.#deps.signedInUser()?.id;
+    if (this.#knowsReservations && me !== undefined) {
+      // one unit; the backend says when they are all taken
+      const reserved = await this.#reservations().reserve(gift.id, me);
+      if (reserved.isLeft()) {
+        this.#deps.messenger.errorMessage(reserved.left.message);
+        this.emit(new GiftDetailsState(await this.#readAgain(gift), this.state.givers));
+        return;
+      }
+      const now = await this.#readAgain(gift);
+      void AnalyticsService.logCustomEvent("gift_reserved", { gift_id: String(gift.id) });
+      this.wishlistDetailsCubit.updateGift(now);
+      this.emit(new GiftDetailsState(now, this.state.givers));
+      await this.loadGivers();
+      return;
+    }
     const result = await this.#deps.giftsRepo.updateGift(gift.id, me, GiftStatus.purchased);
     result.fold(
       (failure) => {
@@ -172,12 +200,12 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
   async unreserve(): Promise<void> {
     const gift = this.state.gift;
     const me = this.#deps.signedInUser()?.id;
-    if (me === undefined) return;
-    // a reservation after the first one is not the gift's `gifter`: it goes by itself
-    if (gift.gifter !== me) {
-      if (this.reservedByMe) await this.leave();
+    if (me === undefined || !this.reservedByMe) return;
+    if (this.#knowsReservations) {
+      await this.#changeGiving((repo) => repo.leave(gift.id, me), "gift_unreserved");
       return;
     }
+    if (gift.gifter !== me) return;
     this.emit(new ReservingGiftDetailsState(gift));
     const result = await this.#deps.giftsRepo.updateGift(gift.id, undefined, GiftStatus.available);
     result.fold(

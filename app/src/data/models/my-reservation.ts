@@ -19,7 +19,7 @@ export class MyReservation {
     readonly id: number,
     readonly giftId: number,
     readonly listId: number,
-    /** The `users.id` of the friend the gift is for. */
+    /** The `users.id` of the friend the gift is for; 0 when that is no longer known. */
     readonly ownerId: number,
     readonly name: string,
     readonly url: string,
@@ -46,7 +46,7 @@ export class MyReservation {
       requireInt(row, "id"),
       requireInt(row, "gift_id"),
       requireInt(row, "list_id"),
-      requireInt(row, "owner_id"),
+      optionalInt(row, "owner_id") ?? 0,
       requireString(row, "name"),
       requireString(row, "url"),
       optionalString(row, "image_url"),
