@@ -159,10 +159,10 @@ for (const width of [320, 412]) {
       await page.getByRole("button", { name: "Reserve", exact: true }).click();
       await expect(page.getByRole("button", { name: "Reserved by you" })).toBeVisible();
       await check(page, "gift-reserved-by-you");
-      await page.getByRole("button", { name: "Reserved by you" }).click();
+      await page.getByRole("button", { name: "Unreserve", exact: true }).click();
       await expect(page.getByRole("alertdialog", { name: "Cancel your reservation?" })).toBeVisible();
       await check(page, "unreserve-question");
-      await page.getByRole("button", { name: "Unreserve" }).click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "Unreserve" }).click();
       await expect(page.getByRole("button", { name: "Reserve", exact: true })).toBeVisible();
 
       await page.goto("/home");

@@ -80,7 +80,9 @@ test("every control's tap area is at least 48 by 48", async ({ page, request }) 
   await logIn(page, friend.email, friend.password);
   await expect(page.getByRole("heading", { name: "Home" })).toBeAttached();
   await page.goto(`/home/wishlist-details/${listId}/gift-details/${giftId}`);
-  await page.getByRole("button", { name: "Reserved by you" }).click();
+  await expect(page.getByRole("button", { name: "Reserved by you" })).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+  await page.getByRole("button", { name: "Unreserve", exact: true }).click();
   await expect(page.getByRole("alertdialog", { name: "Cancel your reservation?" })).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
   await page.getByRole("button", { name: "Keep it" }).click();

@@ -426,12 +426,14 @@ test("friends see only the public list, sort it, and one reserves a gift the oth
   await gifts(page)
     .getByRole("button", { name: new RegExp(productPage.title) })
     .click();
-  await page.getByRole("button", { name: "Reserved by you" }).click();
+  // "Reserved by you" opens the giver's own list; withdrawing is a button of its own
+  await expect(page.getByRole("button", { name: "Reserved by you" })).toBeVisible();
+  await page.getByRole("button", { name: "Unreserve", exact: true }).click();
   const question = page.getByRole("alertdialog", { name: "Cancel your reservation?" });
   await expect(question).toHaveAccessibleDescription("Your friends will see this gift as available again.");
   await question.getByRole("button", { name: "Keep it" }).click();
   await expect(page.getByRole("button", { name: "Reserved by you" })).toBeVisible();
-  await page.getByRole("button", { name: "Reserved by you" }).click();
+  await page.getByRole("button", { name: "Unreserve", exact: true }).click();
   await page.getByRole("alertdialog").getByRole("button", { name: "Unreserve" }).click();
   await expect(page.getByRole("button", { name: "Reserve", exact: true })).toBeVisible();
   const [freed] = (await rest(request, ana.token, "GET", `gifts?id=eq.${kettle!.id}`)) as {

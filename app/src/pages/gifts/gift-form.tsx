@@ -69,14 +69,14 @@ function WantedFields({
           +
         </button>
       </fieldset>
-      <label className={styles.mostWanted}>
-        <input
-          type="checkbox"
-          checked={values.mostWanted}
-          onChange={(e) => onChange({ mostWanted: e.currentTarget.checked })}
-        />
-        ★ Most wanted
-      </label>
+      <button
+        type="button"
+        className={styles.mostWanted}
+        aria-pressed={values.mostWanted}
+        onClick={() => onChange({ mostWanted: !values.mostWanted })}
+      >
+        {values.mostWanted ? "★" : "☆"} Most wanted
+      </button>
     </div>
   );
 }

@@ -99,18 +99,15 @@ function ReservationRow({
         </div>
       )}
       <div className={styles.own}>
-        <label className={styles.bought}>
-          <input
-            type="checkbox"
-            checked={r.bought}
-            disabled={busy}
-            onChange={(e) => {
-              const bought = e.currentTarget.checked;
-              void run(() => cubit.setBought(r, bought));
-            }}
-          />
-          Bought
-        </label>
+        <button
+          type="button"
+          className={styles.bought}
+          aria-pressed={r.bought}
+          disabled={busy}
+          onClick={() => void run(() => cubit.setBought(r, !r.bought))}
+        >
+          {r.bought ? "✓ Bought" : "Bought?"}
+        </button>
         <input
           className={styles.note}
           aria-label={`Your note about ${r.name}`}
