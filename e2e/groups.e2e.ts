@@ -136,8 +136,8 @@ test("a group, its invitations, a Secret Santa with an exclusion, and each membe
     [f, cleo, "Cleo's wishes"],
     [g, finn, "Finn's wishes"],
   ];
+  // the members' open exchange pages show their draw as it is made, without a reload
   for (const [page, giftee, list] of giftees) {
-    if (page !== c) await page.reload();
     const draw = page.getByRole("region", { name: "You give to" });
     await expect(draw.getByText(giftee.name, { exact: true })).toBeVisible();
     await expect(draw.getByText("Budget: €25.00")).toBeVisible();
@@ -152,7 +152,6 @@ test("a group, its invitations, a Secret Santa with an exclusion, and each membe
     .click();
   await expect(g.getByText("Finn's kite")).toBeVisible();
 
-  await c.reload();
   const looked = c.getByRole("region", { name: "Who has looked" });
   await expect(looked.getByText("Viewed")).toHaveCount(3);
   await saveCheckedScreen(c, "secret-santa-who-has-looked");

@@ -501,6 +501,29 @@ describe("exchanges", () => {
     expect(exclude.error?.code).toBe("P0001");
   });
 
+  it("leaving the group, or being removed, takes a member out of its undrawn exchanges, not of a drawn one", async () => {
+    const { creator, a, b, group } = await threeFriends();
+    const drawn = await startExchange(creator, group, [a, b], "Drawn");
+    expect((await draw(creator, drawn)).status).toBe(200);
+    const open = await startExchange(creator, group, [a, b], "Open");
+    await ok(
+      creator.db.from("secret_santa_exclusions").insert([
+        { exchange_id: open, giver_id: a.id, receiver_id: b.id },
+        { exchange_id: open, giver_id: creator.id, receiver_id: b.id },
+      ]),
+    );
+    await ok(a.db.from("group_members").delete().eq("group_id", group).eq("user_id", a.id));
+    await ok(creator.db.from("group_members").delete().eq("group_id", group).eq("user_id", b.id));
+    const taking = async (exchange: number) =>
+      (
+        await ok(creator.db.from("secret_santa_participants").select("user_id").eq("exchange_id", exchange))
+      ).map((p) => p.user_id);
+    expect(await taking(open)).toEqual([creator.id]);
+    expect(await ok(creator.db.from("secret_santa_exclusions").select().eq("exchange_id", open))).toEqual([]);
+    expect((await taking(drawn)).sort()).toEqual([creator.id, a.id, b.id].sort());
+    expect((await truePairs(drawn)).length).toBe(3);
+  });
+
   it("a non-member reads nothing of an exchange and cannot join or draw it", async () => {
     const { creator, a, group } = await threeFriends();
     const outsider = await addPerson(tb, "Outsider");

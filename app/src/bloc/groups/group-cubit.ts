@@ -5,8 +5,10 @@ import type { UserEvent } from "../../data/models/user-event";
 import { EventsRepo } from "../../data/repos/events/events-repo";
 import { FriendsRepo } from "../../data/repos/friends/friends-repo";
 import { GroupsRepo } from "../../data/repos/groups/groups-repo";
+import type { LiveRepo } from "../../data/repos/live/live-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import {
   ErrorGroupState,
@@ -22,7 +24,11 @@ export interface GroupDeps extends SessionDeps {
   eventsRepo: EventsRepo;
   friendsRepo: FriendsRepo;
   groupsCubit: GroupsCubit;
+  live: LiveRepo;
 }
+
+/** Changes that come in a burst are read once. */
+const FOLLOW_PAUSE_MS = 150;
 
 /** Each user's soonest event, as seen on `now`. */
 function soonest(events: readonly UserEvent[], now: Date): Map<number, UserEvent> {
@@ -97,6 +103,29 @@ export class GroupCubit extends Cubit<GroupState> {
         invitable,
       ),
     );
+  }
+
+  /** Follows the group while its page is shown: members, invitations and exchanges show as they change. */
+  follow(): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (this.state instanceof LoadedGroupState && !this.state.busy) void this.load();
+      }, FOLLOW_PAUSE_MS);
+    };
+    const stop = followLive(
+      liveRepo(this.given.live),
+      [
+        { table: "group_members", filter: `group_id=eq.${this.groupId}` },
+        { table: "secret_santa_exchanges", filter: `group_id=eq.${this.groupId}` },
+      ],
+      { change: later, resync: later },
+    );
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }
 
   async invite(userId: number): Promise<void> {

@@ -1,9 +1,11 @@
 import { SecretSantaExclusion, SecretSantaParticipant } from "../../data/models/secret-santa";
 import type { Wishlist } from "../../data/models/wishlist";
 import { GroupsRepo } from "../../data/repos/groups/groups-repo";
+import type { LiveRepo } from "../../data/repos/live/live-repo";
 import { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { locator } from "../../injection";
 import { Cubit } from "../core/cubit";
+import { followLive, liveRepo } from "../core/live";
 import { type SessionDeps, sessionDeps } from "../core/session-deps";
 import {
   ErrorSecretSantaState,
@@ -15,7 +17,11 @@ import {
 export interface SecretSantaDeps extends SessionDeps {
   repo: GroupsRepo;
   wishlistsRepo: WishlistsRepo;
+  live: LiveRepo;
 }
+
+/** Changes that come in a burst (a draw touches every participant) are read once. */
+const FOLLOW_PAUSE_MS = 150;
 
 /** The device's date as "YYYY-MM-DD". */
 export function localDay(date: Date): string {
@@ -65,7 +71,8 @@ export class SecretSantaCubit extends Cubit<SecretSantaState> {
       if (read.isLeft()) messenger.errorMessage(read.left.message);
       else lists = read.right;
       // seen by the organiser as "viewed"; a failure here costs the user nothing
-      void this.#repo.markViewed(this.exchangeId);
+      if (!participants.right.some((p) => p.userId === me.id && p.viewed))
+        void this.#repo.markViewed(this.exchangeId);
     }
     const loaded = new LoadedSecretSantaState(
       exchange.right,
@@ -80,6 +87,32 @@ export class SecretSantaCubit extends Cubit<SecretSantaState> {
     );
     this.emit(loaded);
     await this.#check(loaded);
+  }
+
+  /**
+   * Follows the exchange while its page is shown: who joins or leaves, the draw, its cancel and the
+   * viewed flags show without a reload. The pairs never travel this way.
+   */
+  follow(): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (this.state instanceof LoadedSecretSantaState && !this.state.busy) void this.load();
+      }, FOLLOW_PAUSE_MS);
+    };
+    const stop = followLive(
+      liveRepo(this.given.live),
+      [
+        { table: "secret_santa_exchanges", filter: `id=eq.${this.exchangeId}` },
+        { table: "secret_santa_participants", filter: `exchange_id=eq.${this.exchangeId}` },
+      ],
+      { change: later, resync: later },
+    );
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }
 
   async join(): Promise<void> {

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useCubitListener, useCubitState } from "../../bloc/core/react";
+import { useCubitListener, useCubitState, useFollow } from "../../bloc/core/react";
 import type { GroupCubit } from "../../bloc/groups/group-cubit";
 import { ErrorGroupState, GoneGroupState, LoadedGroupState } from "../../bloc/groups/group-state";
 import { localDay } from "../../bloc/secret-santa/secret-santa-cubit";
@@ -231,6 +231,7 @@ export function GroupPage({ cubit }: { cubit: GroupCubit }) {
   useEffect(() => {
     void cubit.load();
   }, [cubit]);
+  useFollow(cubit);
   useCubitListener(cubit, (next) => {
     if (next instanceof GoneGroupState) AppRouter.pop();
   });
@@ -263,7 +264,7 @@ export function GroupPage({ cubit }: { cubit: GroupCubit }) {
         <div className={classNames(styles.page, styles.titled)}>
           <LittleTitle title={title} />
           <PullToRefresh onRefresh={() => cubit.load()}>
-            <div>{body}</div>
+            <div className={styles.body}>{body}</div>
           </PullToRefresh>
         </div>
       }

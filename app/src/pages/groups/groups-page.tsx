@@ -117,7 +117,7 @@ export function GroupsPage() {
         </button>
       </header>
       <PullToRefresh onRefresh={() => cubit.refresh()}>
-        <div>
+        <div className={styles.body}>
           <GroupsBody cubit={cubit} state={state} />
         </div>
       </PullToRefresh>

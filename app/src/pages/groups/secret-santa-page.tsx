@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { useCubit, useCubitState } from "../../bloc/core/react";
+import { useCubit, useCubitState, useFollow } from "../../bloc/core/react";
 import { localDay, type SecretSantaCubit } from "../../bloc/secret-santa/secret-santa-cubit";
 import { ErrorSecretSantaState, LoadedSecretSantaState } from "../../bloc/secret-santa/secret-santa-state";
 import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
@@ -272,6 +272,7 @@ export function SecretSantaPage({ cubit }: { cubit: SecretSantaCubit }) {
   useEffect(() => {
     void cubit.load();
   }, [cubit]);
+  useFollow(cubit);
   const title = state instanceof LoadedSecretSantaState ? state.exchange.name : "Secret Santa";
   let body: ReactNode;
   if (state instanceof ErrorSecretSantaState)
@@ -290,7 +291,7 @@ export function SecretSantaPage({ cubit }: { cubit: SecretSantaCubit }) {
         <div className={classNames(styles.page, styles.titled)}>
           <LittleTitle title={title} />
           <PullToRefresh onRefresh={() => cubit.load()}>
-            <div>{body}</div>
+            <div className={styles.body}>{body}</div>
           </PullToRefresh>
         </div>
       }
