@@ -516,7 +516,9 @@ describe("exchanges", () => {
     await ok(creator.db.from("group_members").delete().eq("group_id", group).eq("user_id", b.id));
     const taking = async (exchange: number) =>
       (
-        await ok(creator.db.from("secret_santa_participants").select("user_id").eq("exchange_id", exchange))
+        (await ok(
+          creator.db.from("secret_santa_participants").select("user_id").eq("exchange_id", exchange),
+        )) ?? []
       ).map((p) => p.user_id);
     expect(await taking(open)).toEqual([creator.id]);
     expect(await ok(creator.db.from("secret_santa_exclusions").select().eq("exchange_id", open))).toEqual([]);
