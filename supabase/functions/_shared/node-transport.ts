@@ -51,8 +51,12 @@ export const nodeHop: Hop = (url, options) =>
   new Promise((resolve, reject) => {
     const client = url.protocol === "https:" ? https : http;
     const request = client.request(url, {
-      method: "GET",
-      headers: Object.fromEntries(options.headers),
+      method: options.method ?? "GET",
+      headers: {
+        ...Object.fromEntries(options.headers),
+        // a body of known length goes out whole, not in chunks
+        ...(options.body ? { "content-length": String(options.body.byteLength) } : {}),
+      },
       agent: false, // a fresh connection for every request
       lookup: guardedLookup(options.allowPrivate),
       signal: options.signal,
@@ -73,5 +77,5 @@ export const nodeHop: Hop = (url, options) =>
         },
       );
     });
-    request.end();
+    request.end(options.body);
   });

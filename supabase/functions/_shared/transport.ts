@@ -1,8 +1,8 @@
-// Outbound GET for server functions that fetch addresses users typed. Every hop is checked: only
-// http and https, only public addresses (unless allowed), a body-size limit and the caller's abort
-// signal. Node and Deno get a transport that resolves the name itself and refuses private addresses
-// (deno-transport.ts says how far each can pin the checked address); any other runtime falls back
-// to fetch, which can only check address literals.
+// Outbound requests for server functions to addresses users gave (a typed page, a browser's push
+// service). Every hop is checked: only http and https, only public addresses (unless allowed), a
+// body-size limit and the caller's abort signal. Node and Deno get a transport that resolves the
+// name itself and refuses private addresses (deno-transport.ts says how far each can pin the
+// checked address); any other runtime falls back to fetch, which can only check address literals.
 import type { DenoNet } from "./deno-transport.ts";
 import { isIpLiteral, isPublicAddress } from "./public-address.ts";
 
@@ -14,8 +14,12 @@ export interface HttpResponse {
 }
 
 export interface HopOptions {
+  /** GET unless given. */
+  method?: "GET" | "POST";
   /** Sent in this order. */
   headers: [string, string][];
+  /** A POST's body. */
+  body?: Uint8Array;
   allowPrivate: boolean;
   maxBytes: number;
   signal: AbortSignal;
@@ -72,6 +76,8 @@ export async function collect(chunks: AsyncIterable<Uint8Array>, maxBytes: numbe
 export async function fetchOnce(url: URL, options: HopOptions, init: object = {}): Promise<HttpResponse> {
   const response = await fetch(url, {
     ...init,
+    method: options.method ?? "GET",
+    body: options.body as BodyInit | undefined,
     // fetch manages connections itself (persistent by default) and may refuse a Connection header
     headers: options.headers.filter(([name]) => name.toLowerCase() !== "connection"),
     redirect: "manual",
@@ -104,6 +110,16 @@ function defaultHop(): Promise<Hop> {
   } else
     hopPromise ??= isNode ? import("./node-transport.ts").then((m) => m.nodeHop) : Promise.resolve(fetchHop);
   return hopPromise;
+}
+
+/**
+ * One request to `url`, checked as every hop is (scheme, address literal, and the name's addresses
+ * where the runtime resolves it); no redirect is followed.
+ */
+export async function httpSend(url: URL, options: HopOptions, hop?: Hop): Promise<HttpResponse> {
+  const send = hop ?? (await defaultHop());
+  checkTarget(url, options.allowPrivate);
+  return send(url, options);
 }
 
 /**

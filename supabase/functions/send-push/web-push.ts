@@ -4,6 +4,7 @@
 import { generateRequestDetails } from "web-push";
 import type { Env } from "../_shared/http.ts";
 import { isIpLiteral, isPublicAddress } from "../_shared/public-address.ts";
+import { type HopOptions, type HttpResponse, httpSend } from "../_shared/transport.ts";
 import type { OutgoingPush } from "./message.ts";
 
 /** A browser's push subscription as stored in `push_subscriptions`. */
@@ -58,6 +59,8 @@ export class WebPushSender {
     private readonly vapid: VapidIdentity,
     private readonly allowPrivate = false,
     private readonly timeoutMs = SEND_TIMEOUT_MS,
+    /** One request, its address checked (and, where the runtime can, the addresses its name has). */
+    private readonly request: (url: URL, options: HopOptions) => Promise<HttpResponse> = httpSend,
   ) {}
 
   async send(subscription: StoredSubscription, push: OutgoingPush): Promise<WebDelivery> {
@@ -87,25 +90,29 @@ export class WebPushSender {
       return "gone";
     }
     const headers = Object.entries(details.headers)
-      // fetch counts the body itself
+      // the transport counts the body itself
       .filter(([name]) => name.toLowerCase() !== "content-length")
       .map(([name, value]): [string, string] => [name, String(value)]);
     try {
-      const response = await fetch(target, {
+      const response = await this.request(target, {
         method: "POST",
         headers,
-        body: details.body ? new Uint8Array(details.body) : null,
-        redirect: "manual",
+        body: details.body ? new Uint8Array(details.body) : undefined,
+        allowPrivate: this.allowPrivate,
+        maxBytes: 0,
         signal: AbortSignal.timeout(this.timeoutMs),
+        readBody: () => false,
       });
-      await response.body?.cancel().catch(() => undefined);
       if (response.status >= 200 && response.status < 300) return "sent";
       // the browser unsubscribed, or the push service dropped the subscription
       if (response.status === 404 || response.status === 410) return "gone";
       console.error(`send-push: the push service answered ${response.status}`);
       return "failed";
     } catch (error) {
-      console.error(`send-push: the push service could not be reached: ${(error as Error).name}`);
+      const { name, message } = error as Error;
+      // a refused address names no secret; other errors may carry the address, which stays out
+      const why = message.startsWith("Refused") ? message.replace(/ for .*/, "") : name;
+      console.error(`send-push: the push service could not be reached: ${why}`);
       return "failed";
     }
   }
