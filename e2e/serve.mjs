@@ -19,6 +19,8 @@ const env = {
   KINDREL_LOOKUP_ALLOW_PRIVATE: "1",
   // the journeys' push service listens on this machine, over plain http
   KINDREL_WEB_PUSH_ALLOW_PRIVATE: "1",
+  // a reminder would land in the inboxes the journeys read; the schedule has tests of its own
+  KINDREL_REMINDER_INTERVAL: "0",
 };
 const keys = spawnSync(tsx, ["server/src/cli/keys.ts"], { cwd: root, env, encoding: "utf8" });
 if (keys.status !== 0) throw new Error(keys.stderr);

@@ -64,6 +64,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<T
       userStatementTimeoutMs: 15_000,
       // The function tests choose their runtime themselves (functions-backend.ts).
       functionsRuntime: "node",
+      // reminders go out when a test runs the schedule, never on a timer in the middle of another test
+      reminderIntervalSeconds: 0,
       ...overrides,
     },
   );

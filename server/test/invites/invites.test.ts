@@ -4,7 +4,7 @@ import { addList, addPerson, befriend, type Person } from "../rest/fixture";
 
 let t: TestBackend;
 beforeAll(async () => {
-  t = await startBackend({ emailConfirmation: false, reminderIntervalSeconds: 0 });
+  t = await startBackend({ emailConfirmation: false });
 });
 afterAll(() => t?.close());
 

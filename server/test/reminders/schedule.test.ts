@@ -4,8 +4,8 @@ import { addEvent, addPerson, befriend, type Person } from "../rest/fixture";
 
 let t: TestBackend;
 beforeAll(async () => {
-  // the schedule is run by hand here, at the instants each case names
-  t = await startBackend({ emailConfirmation: false, reminderIntervalSeconds: 0 });
+  // the schedule is run by hand here (test backends run no timer), at the instants each case names
+  t = await startBackend({ emailConfirmation: false });
 });
 afterAll(() => t?.close());
 
