@@ -651,6 +651,9 @@ describe("exchanges", () => {
     const listeners = await Promise.all(
       [creator, a, b].map((p) => listen(p, tables, ["receiver_id", "giver_id"])),
     );
+    const outsider = await addPerson(tb, "Outsider");
+    await befriend(tb, creator, outsider);
+    const outside = await listen(outsider, tables, ["receiver_id", "giver_id"]);
     expect((await draw(creator, exchange)).status).toBe(200);
     await ok(a.db.rpc("mark_secret_santa_viewed", { exchange }));
     await ok(creator.db.rpc("cancel_secret_santa_draw", { exchange }));
@@ -664,5 +667,9 @@ describe("exchanges", () => {
       expect(l.raw.filter((c) => "receiver_id" in c.new || "receiver_id" in c.old)).toEqual([]);
       await l.stop();
     }
+    // a friend of the organiser outside the group hears nothing of it
+    await outside.sync();
+    expect(outside.raw).toEqual([]);
+    await outside.stop();
   });
 });

@@ -1,4 +1,5 @@
-import { GroupMembership } from "../../data/models/group";
+import type { Result } from "../../common/utilities/failure";
+import { type Group, GroupMembership } from "../../data/models/group";
 import { GroupsRepo } from "../../data/repos/groups/groups-repo";
 import type { LiveRepo } from "../../data/repos/live/live-repo";
 import { locator } from "../../injection";
@@ -49,18 +50,34 @@ export class GroupsCubit extends Cubit<GroupsState> {
     );
   }
 
-  async createGroup(name: string): Promise<void> {
+  /**
+   * Makes a group; `storePicture`, when given, stores its picture once the group exists. A picture
+   * that fails to store costs the group nothing: it is made without one, and the user is told.
+   */
+  async createGroup(
+    name: string,
+    storePicture?: (groupId: number) => Promise<Result<string>>,
+  ): Promise<void> {
     const before = this.#loaded();
+    const { messenger } = sessionDeps(this.given);
     this.emit(new LoadedGroupsState(before, true));
     const made = await this.#repo.createGroup(name);
-    made.fold(
-      (failure) => {
-        sessionDeps(this.given).messenger.errorMessage(failure.message);
-        this.emit(new LoadedGroupsState(before));
-      },
-      (group) =>
-        this.emit(new CreatedSignalGroupsState([new GroupMembership(group, "MEMBER"), ...before], group)),
-    );
+    if (made.isLeft()) {
+      messenger.errorMessage(made.left.message);
+      this.emit(new LoadedGroupsState(before));
+      return;
+    }
+    let group: Group = made.right;
+    if (storePicture) {
+      const stored = await storePicture(group.id);
+      const pictured = stored.isRight()
+        ? await this.#repo.setGroupPicture(group.id, stored.right)
+        : undefined;
+      if (stored.isLeft()) messenger.errorMessage(stored.left.message);
+      else if (pictured?.isLeft()) messenger.errorMessage(pictured.left.message);
+      else if (pictured) group = pictured.right;
+    }
+    this.emit(new CreatedSignalGroupsState([new GroupMembership(group, "MEMBER"), ...before], group));
   }
 
   /** Accepts or declines an invitation. */

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppBackend, startAppBackend } from "../../../test/backend";
 import { expectState } from "../../../test/expect-states";
+import { pngFile } from "../../../test/picture-file";
 import {
   type Account,
   actAs,
@@ -10,6 +11,8 @@ import {
   newAccount,
   recordingMessenger,
 } from "../../../test/state-holder-kit";
+import { left } from "../../common/utilities/failure";
+import { ImageService } from "../../common/utilities/image-service";
 import { Group, GroupMember, GroupMembership } from "../../data/models/group";
 import { SecretSantaExclusion, SecretSantaParticipant } from "../../data/models/secret-santa";
 import { User } from "../../data/models/user";
@@ -17,6 +20,7 @@ import { EventsRepoSupabase } from "../../data/repos/events/events-repo-supabase
 import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supabase";
 import { GroupsRepoSupabase } from "../../data/repos/groups/groups-repo-supabase";
 import { WishlistsRepoSupabase } from "../../data/repos/wishlists/wishlist-repo-supabase";
+import { CreateGroupCubit } from "../groups/create-group-cubit";
 import { GroupCubit } from "../groups/group-cubit";
 import { LoadedGroupState } from "../groups/group-state";
 import { GroupsCubit } from "../groups/groups-cubit";
@@ -119,6 +123,40 @@ describe("GroupsCubit and GroupCubit", () => {
     ]);
     await friendsPage.leave();
     expect(friendsTab.state).toEqual(new LoadedGroupsState([]));
+  });
+});
+
+describe("CreateGroupCubit", () => {
+  it("stores a picked picture in the creator's folder as the group's; a picture that fails still makes the group", async () => {
+    const creator = await newAccount(backend, "Pia");
+    await actAs(backend, creator);
+    const c = as(creator);
+    const groups = new GroupsCubit(c.deps);
+    await groups.init();
+    const upload = (picture: File, groupId: number) =>
+      ImageService.uploadImage(picture, `${creator.uid}/group-${groupId}.png`, undefined, "pfp");
+    const visit = new CreateGroupCubit({
+      groups,
+      images: { pickImage: async () => pngFile("me.png") },
+      upload,
+    });
+    await visit.pickPicture();
+    await visit.create("Book club");
+    const made = (groups.state as CreatedSignalGroupsState).group;
+    expect(made.pictureUrl).toBe(`pfp/${creator.uid}/group-${made.id}.png`);
+    const { data } = await creator.client.from("groups").select("picture_url").eq("id", made.id);
+    expect(data).toEqual([{ picture_url: made.pictureUrl }]);
+
+    const failing = new CreateGroupCubit({
+      groups,
+      images: { pickImage: async () => pngFile("me.png") },
+      upload: async () => left("Unable to upload image."),
+    });
+    await failing.pickPicture();
+    await failing.create("Choir");
+    const without = (groups.state as CreatedSignalGroupsState).group;
+    expect(without).toMatchObject({ name: "Choir", pictureUrl: undefined });
+    expect(c.messages).toEqual(["error: Unable to upload image."]);
   });
 });
 

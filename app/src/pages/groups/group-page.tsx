@@ -8,6 +8,7 @@ import { toMonthDay } from "../../common/utilities/date-time-x";
 import type { GroupMember } from "../../data/models/group";
 import { shownName, UserRow } from "../friends/user-row";
 import { AppScaffold } from "../widgets/app-scaffold";
+import { FriendAvatar } from "../widgets/avatars";
 import { classNames } from "../widgets/class-names";
 import { ChevronRightIcon } from "../widgets/icons";
 import { LittleTitle } from "../widgets/little-title";
@@ -251,6 +252,11 @@ export function GroupPage({ cubit }: { cubit: GroupCubit }) {
   else
     body = (
       <>
+        {state.group.pictureUrl && (
+          <div className={styles.picture}>
+            <FriendAvatar user={{ name: state.group.name, pfpUrl: state.group.pictureUrl }} radius={50} />
+          </div>
+        )}
         <Members cubit={cubit} state={state} />
         <Exchanges state={state} />
         <Invite cubit={cubit} state={state} />

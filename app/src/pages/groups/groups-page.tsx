@@ -2,13 +2,23 @@ import { useCubit, useCubitState } from "../../bloc/core/react";
 import { GroupsCubit } from "../../bloc/groups/groups-cubit";
 import { ErrorGroupsState, type GroupsState, LoadedGroupsState } from "../../bloc/groups/groups-state";
 import { AppRouter } from "../../common/utilities/app-router";
-import type { GroupMembership } from "../../data/models/group";
+import type { Group, GroupMembership } from "../../data/models/group";
+import { FriendAvatar } from "../widgets/avatars";
 import { ChevronRightIcon, GroupIcon } from "../widgets/icons";
 import { LinkText } from "../widgets/labels";
 import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { PullToRefresh } from "../wishlists/pull-to-refresh";
 import styles from "./groups.module.css";
+
+/** A group's picture, or the group icon when it has none. */
+export function GroupPicture({ group }: { group: Group }) {
+  return group.pictureUrl ? (
+    <FriendAvatar user={{ name: group.name, pfpUrl: group.pictureUrl }} radius={20} />
+  ) : (
+    <GroupIcon size={40} color="var(--color-primary)" />
+  );
+}
 
 const openGroup = (groupId: number) => void AppRouter.push("group", { params: { groupId } });
 const createGroup = () => void AppRouter.push("create-group");
@@ -24,7 +34,7 @@ function Invitations({ cubit, state }: { cubit: GroupsCubit; state: LoadedGroups
         {state.invitations.map(({ group }) => (
           <li key={group.id}>
             <button type="button" className={styles.row} onClick={() => openGroup(group.id)}>
-              <GroupIcon size={30} color="var(--color-primary)" />
+              <GroupPicture group={group} />
               <span className={styles.rowText}>
                 <span className={styles.rowName}>{group.name}</span>
                 <span className={styles.rowDetail}>You're invited</span>
@@ -74,7 +84,7 @@ function GroupRows({ groups }: { groups: readonly GroupMembership[] }) {
         {groups.map(({ group }) => (
           <li key={group.id}>
             <button type="button" className={styles.row} onClick={() => openGroup(group.id)}>
-              <GroupIcon size={30} color="var(--color-primary)" />
+              <GroupPicture group={group} />
               <span className={styles.rowText}>
                 <span className={styles.rowName}>{group.name}</span>
               </span>

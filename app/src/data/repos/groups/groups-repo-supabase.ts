@@ -69,6 +69,17 @@ export class GroupsRepoSupabase extends GroupsRepo {
     }
   }
 
+  async setGroupPicture(groupId: number, pictureUrl: string) {
+    try {
+      const rows = unwrap(
+        await supabase.from("groups").update({ picture_url: pictureUrl }).eq("id", groupId).select(),
+      );
+      return right(Group.fromMap(firstRow(rows as Row[], "group")));
+    } catch (error) {
+      return failWith<Group>("error in setGroupPicture", error, "Unable to save the group's picture.");
+    }
+  }
+
   async deleteGroup(groupId: number) {
     try {
       const rows = unwrap(await supabase.from("groups").delete().eq("id", groupId).select("id"));

@@ -23,6 +23,8 @@ export abstract class GroupsRepo {
   abstract getMemberships(): Promise<Result<GroupMembership[]>>;
   abstract createGroup(name: string): Promise<Result<Group>>;
   abstract renameGroup(groupId: number, name: string): Promise<Result<Group>>;
+  /** Sets the group's picture: the storage key of a picture its creator stored. */
+  abstract setGroupPicture(groupId: number, pictureUrl: string): Promise<Result<Group>>;
   abstract deleteGroup(groupId: number): Promise<Result<void>>;
   /** One group; nothing when the signed-in user may not see it. */
   abstract getGroup(groupId: number): Promise<Result<Group | undefined>>;
