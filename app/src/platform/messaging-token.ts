@@ -29,6 +29,7 @@ export interface MessagingToken {
 }
 
 const tokenKey = "kindrel-push-token";
+const unsubscribeWaitMs = 3000;
 
 /** The part of the browser's `EventSource` the push channel uses. */
 export interface EventSourceLike {
@@ -163,8 +164,12 @@ export class DevPushMessaging implements MessagingToken {
   async forgetToken(): Promise<string | undefined> {
     const token = this.#read();
     this.#forget();
-    // the push service refuses pushes to an ended subscription, whatever the backend still holds
-    await this.webPush.unsubscribe().catch(() => undefined);
+    // the push service refuses pushes to an ended subscription, whatever the backend still holds;
+    // sign-out waits for that a short while at most (the browser asks its push service)
+    await Promise.race([
+      this.webPush.unsubscribe().catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, unsubscribeWaitMs)),
+    ]);
     for (const stream of this.#streams) {
       stream.source?.close();
       stream.source = undefined;

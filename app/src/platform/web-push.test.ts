@@ -44,14 +44,19 @@ afterAll(async () => {
   await t?.close();
 }, 60_000);
 
-function browser(permission: NotificationPermission) {
+function browser(permission: NotificationPermission, withWorker = true) {
   const pushManager = new ScriptedPushManager();
+  const registration = { pushManager } as unknown as ServiceWorkerRegistration;
   const notification = { permission };
   const change = new EventTarget();
   const subscriber = new WebPushSubscriber(
     t.url,
     t.anonKey,
-    { ready: Promise.resolve({ pushManager } as unknown as ServiceWorkerRegistration) },
+    {
+      // never ready without a worker, as in the development server
+      ready: withWorker ? Promise.resolve(registration) : new Promise<ServiceWorkerRegistration>(() => {}),
+      getRegistration: async () => (withWorker ? registration : undefined),
+    },
     notification,
     { query: async () => change as unknown as PermissionStatus },
   );
@@ -115,5 +120,9 @@ describe("the browser's Web Push subscription", () => {
     await subscriber.subscribe();
     expect(await subscriber.unsubscribe()).toBe("https://push.example/s1");
     expect(pushManager.current?.unsubscribed).toBe(true);
+    // without a registered worker (whose readiness would never come) nothing waits
+    const started = Date.now();
+    expect(await browser("granted", false).subscriber.unsubscribe()).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });

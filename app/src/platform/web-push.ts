@@ -7,7 +7,7 @@ export interface WebPushKeys {
   readonly auth: string;
 }
 
-type Workers = Pick<ServiceWorkerContainer, "ready">;
+type Workers = Pick<ServiceWorkerContainer, "ready" | "getRegistration">;
 type PermissionReader = Pick<Permissions, "query">;
 
 /** A first visit installs the worker (its precache) before it is ready: that may take a while. */
@@ -69,7 +69,8 @@ export class WebPushSubscriber {
   /** Ends the browser's subscription, so its push service refuses pushes to it from now on. */
   async unsubscribe(): Promise<string | undefined> {
     if (typeof PushManager === "undefined") return undefined;
-    const registration = await this.#registration();
+    // sign-out never waits for a worker: one that is not registered yet holds no subscription
+    const registration = await this.workers?.getRegistration();
     const existing = await registration?.pushManager?.getSubscription();
     if (!existing) return undefined;
     await existing.unsubscribe();
