@@ -114,9 +114,16 @@ const cases: Case[] = [
   ],
   [
     // its gifts go by cascade: once the list is gone nobody may see them, so only the list's removal is sent
-    "a list is deleted",
+    "a list is deleted: its reserver is warned, the owner learns nothing",
     (w) => ok(w.people.owner.db.from("gift_lists").delete().eq("id", w.list)),
-    () => forAll(friends, [{ type: "DELETE", table: "gift_lists", old: { name: "Public", private: false } }]),
+    () => {
+      const gone: Seen = { type: "DELETE", table: "gift_lists", old: { name: "Public", private: false } };
+      return {
+        owner: [gone],
+        friend: [gone],
+        reserver: [gone, { type: "INSERT", table: "activity", new: { kind: "gift_removed" } }],
+      };
+    },
   ],
   [
     "a gift is added",
@@ -244,24 +251,33 @@ const cases: Case[] = [
           },
         ],
       ),
+      reserver: [
+        {
+          type: "UPDATE",
+          table: "gifts",
+          new: { name: "Big drum", status: "PURCHASED", gifter: w.people.reserver.id },
+          old: { name: "Drum", status: "PURCHASED", gifter: w.people.reserver.id },
+        },
+        // the change warning, after the owner's write
+        { type: "INSERT", table: "activity", new: { kind: "gift_changed" } },
+      ],
     }),
   ],
   [
-    "a reserved gift is deleted: its old row is masked for the owner",
+    "a reserved gift is deleted: its old row is masked for the owner, and its reserver is warned",
     (w) => ok(w.people.owner.db.from("gifts").delete().eq("id", w.reservedGift)),
-    (w) => ({
-      owner: [{ type: "DELETE", table: "gifts", old: { name: "Drum", status: "AVAILABLE", gifter: null } }],
-      ...forAll(
-        ["reserver", "friend"],
-        [
-          {
-            type: "DELETE",
-            table: "gifts",
-            old: { name: "Drum", status: "PURCHASED", gifter: w.people.reserver.id },
-          },
-        ],
-      ),
-    }),
+    (w) => {
+      const gone: Seen = {
+        type: "DELETE",
+        table: "gifts",
+        old: { name: "Drum", status: "PURCHASED", gifter: w.people.reserver.id },
+      };
+      return {
+        owner: [{ type: "DELETE", table: "gifts", old: { name: "Drum", status: "AVAILABLE", gifter: null } }],
+        friend: [gone],
+        reserver: [gone, { type: "INSERT", table: "activity", new: { kind: "gift_removed" } }],
+      };
+    },
   ],
   [
     "a gift written by the service role (plain SQL) is captured too",

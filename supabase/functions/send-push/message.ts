@@ -9,7 +9,10 @@ export type PushKind =
   | "secret_santa_reminder"
   | "secret_santa_cancelled"
   | "event_reminder"
-  | "own_event_reminder";
+  | "own_event_reminder"
+  | "gift_changed"
+  | "gift_removed"
+  | "thank_you";
 
 export interface OutgoingPush {
   notification: { title: string; body: string };
@@ -26,6 +29,17 @@ export type PushDetails = Readonly<Record<string, unknown>>;
 interface PushText {
   title: string;
   body: string;
+}
+
+/** "the link", "the name and price", from a change warning's `fields`; "the details" for anything else. */
+export function changedParts(fields: unknown): string {
+  const named: Record<string, string> = { name: "name", price: "price", link: "link", picture: "picture" };
+  const parts = Array.isArray(fields)
+    ? fields.flatMap((f) => (typeof f === "string" && named[f] ? [named[f]] : []))
+    : [];
+  if (parts.length === 0) return "the details";
+  if (parts.length === 1) return `the ${parts[0]}`;
+  return `the ${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}`;
 }
 
 /** "is in 7 days", or "is tomorrow", from a reminder's `days`. */
@@ -68,6 +82,18 @@ const texts: Record<PushKind, (name: string, details: PushDetails) => PushText> 
   own_event_reminder: (_name, details) => ({
     title: `Your ${detailText(details, "event", "event")} ${inDays(details)} — is your wishlist up to date?`,
     body: "",
+  }),
+  gift_changed: (name, details) => ({
+    title: `${name} changed ${changedParts(details.fields)} of '${detailText(details, "title", "a gift")}' you reserved`,
+    body: "Check it still fits your plan.",
+  }),
+  gift_removed: (name, details) => ({
+    title: `${name} removed '${detailText(details, "title", "a gift")}' from their list`,
+    body: "It stays in My reservations until you clear it.",
+  }),
+  thank_you: (name, details) => ({
+    title: `${name} thanks you for '${detailText(details, "title", "your gift")}'`,
+    body: detailText(details, "note"),
   }),
 };
 

@@ -93,9 +93,27 @@ export class GiftDetailsCubit extends Cubit<GiftDetailsState> {
    */
   async loadGivers(): Promise<void> {
     if (!this.#knowsReservations) return;
-    const result = await this.#reservations().getGivers(this.state.gift.id);
-    if (result.isRight() && this.state.constructor === GiftDetailsState)
-      this.emit(new GiftDetailsState(this.state.gift, result.right));
+    const gift = this.state.gift;
+    const result = await this.#reservations().getGivers(gift.id);
+    if (result.isLeft()) return;
+    // only the owner of a received gift thanks its givers
+    const thanked =
+      gift.receivedAt && result.right.length ? await this.#reservations().getThanked(gift.id) : undefined;
+    if (this.state.constructor === GiftDetailsState)
+      this.emit(new GiftDetailsState(this.state.gift, result.right, thanked?.isRight() ? thanked.right : []));
+  }
+
+  /** The owner thanks one giver of the received gift, once. */
+  async thank(giverId: number, note: string): Promise<void> {
+    const { gift, givers, thanked } = this.state;
+    const result = await this.#reservations().thank(gift.id, giverId, note.trim());
+    if (result.isLeft()) {
+      this.#deps.messenger.errorMessage(result.left.message);
+      return;
+    }
+    void AnalyticsService.logCustomEvent("thank_you_sent", { gift_id: String(gift.id) });
+    this.#deps.messenger.sendMessage("Thank-you sent");
+    this.emit(new GiftDetailsState(gift, givers, [...thanked, giverId]));
   }
 
   /** Joins the reservation another friend made, as a co-giver. */

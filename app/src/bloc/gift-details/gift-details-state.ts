@@ -10,10 +10,12 @@ export class GiftDetailsState implements Equatable {
   constructor(
     readonly gift: Gift,
     readonly givers: readonly Giver[] = [],
+    /** For the owner of a received gift: the givers thanked already. */
+    readonly thanked: readonly number[] = [],
   ) {}
 
   get props(): readonly unknown[] {
-    return [this.gift, this.givers];
+    return [this.gift, this.givers, this.thanked];
   }
 }
 
@@ -26,6 +28,6 @@ export class LoadingGiftDetailsState extends GiftDetailsState {}
 /** One-shot: an update finished (also after a failure); the edit-gift screen closes on it. */
 export class FinishedSignalGiftDetailsState extends GiftDetailsState {
   override get props(): readonly unknown[] {
-    return [this.gift, this.givers, true];
+    return [this.gift, this.givers, this.thanked, true];
   }
 }

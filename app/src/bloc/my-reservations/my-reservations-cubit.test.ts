@@ -147,6 +147,15 @@ describe("group gifts", () => {
         new Giver(ben.id, "Ben", 0, "I'll pay half"),
       ]),
     );
+    // and thanks Ana, once
+    await asOlga.cubit.thank(ana.id, " Perfect coffee ");
+    expect(messages).toEqual(["info: Thank-you sent"]);
+    expect(asOlga.cubit.state.thanked).toEqual([ana.id]);
+    await asOlga.cubit.thank(ana.id, "Again");
+    expect(messages).toEqual(["info: Thank-you sent", "error: Unable to send your thank-you."]);
+    await backend.backend.settled();
+    const { data: inbox } = await ana.client.from("activity").select("kind, data").eq("kind", "thank_you");
+    expect(inbox).toMatchObject([{ kind: "thank_you", data: { title: "Espresso grinder", note: "Perfect coffee" } }]);
   });
 
   it("counts units of a gift wanted twice, and a second reserver withdraws on their own", async () => {

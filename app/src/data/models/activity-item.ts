@@ -11,7 +11,10 @@ export type ActivityKind =
   | "group_invite"
   | "secret_santa_drawn"
   | "secret_santa_reminder"
-  | "secret_santa_cancelled";
+  | "secret_santa_cancelled"
+  | "gift_changed"
+  | "gift_removed"
+  | "thank_you";
 const kinds: readonly string[] = [
   "poke",
   "friend_request",
@@ -22,6 +25,9 @@ const kinds: readonly string[] = [
   "secret_santa_drawn",
   "secret_santa_reminder",
   "secret_santa_cancelled",
+  "gift_changed",
+  "gift_removed",
+  "thank_you",
 ];
 
 /** What an entry carries besides who and when: a gift's title, a list's id… (JSON values). */

@@ -10,6 +10,18 @@ function inDays(item: ActivityItem): string {
   return days === 1 ? "is tomorrow" : `is in ${days} days`;
 }
 
+/** "the link", "the name and price", from a change warning's fields. */
+function changedParts(item: ActivityItem): string {
+  const named: Record<string, string> = { name: "name", price: "price", link: "link", picture: "picture" };
+  const fields = item.data.fields;
+  const parts = Array.isArray(fields)
+    ? fields.flatMap((f) => (typeof f === "string" && named[f] ? [named[f]] : []))
+    : [];
+  if (parts.length === 0) return "the details";
+  if (parts.length === 1) return `the ${parts[0]}`;
+  return `the ${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}`;
+}
+
 /** What an inbox entry says happened. */
 export function activityText(item: ActivityItem): string {
   const name = shownName(item.sender);
@@ -32,6 +44,14 @@ export function activityText(item: ActivityItem): string {
       return `${name} reminds you of your Secret Santa draw for ${item.text("exchange", "your exchange")}`;
     case "secret_santa_cancelled":
       return `${name} cancelled the Secret Santa draw for ${item.text("exchange", "your exchange")}`;
+    case "gift_changed":
+      return `${name} changed ${changedParts(item)} of '${item.text("title", "a gift")}' you reserved`;
+    case "gift_removed":
+      return `${name} removed '${item.text("title", "a gift")}' from their list`;
+    case "thank_you": {
+      const note = item.text("note", "");
+      return `${name} thanks you for '${item.text("title", "your gift")}'${note ? `: “${note}”` : ""}`;
+    }
   }
 }
 

@@ -201,7 +201,7 @@ function GivingTogether({ cubit }: { cubit: GiftDetailsCubit }) {
 
 /** The owner's view of a received gift: who gave it. */
 function GivenBy({ cubit }: { cubit: GiftDetailsCubit }) {
-  const { givers } = useCubitState(cubit);
+  const { givers, thanked } = useCubitState(cubit);
   return (
     <section className={styles.together} aria-label="Received">
       <h3 className={styles.togetherTitle}>Received</h3>
@@ -212,11 +212,43 @@ function GivenBy({ cubit }: { cubit: GiftDetailsCubit }) {
           {givers.map((g) => (
             <li key={g.userId}>
               <span className={styles.giverName}>From {g.name ?? "someone"}</span>
+              {thanked.includes(g.userId) ? (
+                <span className={styles.giverNote}>Thanked</span>
+              ) : (
+                <ThankYouForm cubit={cubit} giverId={g.userId} name={g.name ?? "them"} />
+              )}
             </li>
           ))}
         </ul>
       )}
     </section>
+  );
+}
+
+function ThankYouForm({ cubit, giverId, name }: { cubit: GiftDetailsCubit; giverId: number; name: string }) {
+  const [note, setNote] = useState("");
+  const [busy, setBusy] = useState(false);
+  return (
+    <form
+      className={styles.sharedNote}
+      onSubmit={(e) => {
+        e.preventDefault();
+        setBusy(true);
+        void cubit.thank(giverId, note).finally(() => setBusy(false));
+      }}
+    >
+      <input
+        aria-label={`Thank-you note for ${name}`}
+        placeholder="Thank you!"
+        maxLength={300}
+        value={note}
+        disabled={busy}
+        onChange={(e) => setNote(e.currentTarget.value)}
+      />
+      <button type="submit" className={styles.textButton} disabled={busy}>
+        Say thanks
+      </button>
+    </form>
   );
 }
 

@@ -112,6 +112,26 @@ export class ReservationsRepoSupabase extends ReservationsRepo {
     }
   }
 
+  async getThanked(giftId: number) {
+    try {
+      const rows = unwrap(
+        await supabase.from("thank_yous").select("giver_id").eq("gift_id", giftId),
+      ) as Row[];
+      return right(rows.map((row) => Number(row.giver_id)));
+    } catch (error) {
+      return failWith<number[]>("error in getThanked", error, "Unable to load your thank-yous.");
+    }
+  }
+
+  async thank(giftId: number, giverId: number, note: string) {
+    try {
+      unwrap(await supabase.from("thank_yous").insert({ gift_id: giftId, giver_id: giverId, note }));
+      return unit;
+    } catch (error) {
+      return failWith<void>("error in thank", error, "Unable to send your thank-you.");
+    }
+  }
+
   async clear(reservationId: number) {
     try {
       unwrap(await supabase.from("reservations").delete().eq("id", reservationId));

@@ -17,6 +17,10 @@ export abstract class ReservationsRepo {
   abstract saveSharedNote(giftId: number, userId: number, text: string): Promise<Result<void>>;
   /** The giver's own tick and note, which nobody else reads. */
   abstract saveOwnNote(reservationId: number, bought: boolean, note: string): Promise<Result<void>>;
+  /** The givers of a received gift its owner has thanked already. */
+  abstract getThanked(giftId: number): Promise<Result<number[]>>;
+  /** The owner's thank-you to one giver of a received gift; the giver gets it in their inbox. */
+  abstract thank(giftId: number, giverId: number, note: string): Promise<Result<void>>;
   /** Takes a reservation off the list (a removed gift's, once its giver has seen it). */
   abstract clear(reservationId: number): Promise<Result<void>>;
 }
