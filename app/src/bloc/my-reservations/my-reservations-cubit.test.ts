@@ -155,7 +155,9 @@ describe("group gifts", () => {
     expect(messages).toEqual(["info: Thank-you sent", "error: Unable to send your thank-you."]);
     await backend.backend.settled();
     const { data: inbox } = await ana.client.from("activity").select("kind, data").eq("kind", "thank_you");
-    expect(inbox).toMatchObject([{ kind: "thank_you", data: { title: "Espresso grinder", note: "Perfect coffee" } }]);
+    expect(inbox).toMatchObject([
+      { kind: "thank_you", data: { title: "Espresso grinder", note: "Perfect coffee" } },
+    ]);
   });
 
   it("counts units of a gift wanted twice, and a second reserver withdraws on their own", async () => {
