@@ -118,7 +118,7 @@ test("the user walks the tabs, edits the profile, sends feedback and logs out", 
   // nothing is wider than the smallest phone screen
   const size = page.viewportSize()!;
   await page.setViewportSize({ width: 320, height: 640 });
-  for (const name of ["Explore", "Friends", "Wishlists", "Profile"] as const) {
+  for (const name of ["Explore", "Friends", "Groups", "Wishlists", "Profile"] as const) {
     await openTab(page, name);
     const widest = await page.evaluate(() =>
       // every scrolling box of the shown page, the page itself included
