@@ -125,13 +125,13 @@ async function measure(label: string, databaseUrl: string | undefined) {
       ["a list's gifts, as a co-giver", token(w.friends[2]!.uid), `gifts?select=*&list_id=eq.${w.list}`],
       ["my reservations (1,000), as the reserver", token(w.friends[0]!.uid), "my_reservations?select=*"],
     ];
-    const before = [];
+    const before: Awaited<ReturnType<typeof time>>[] = [];
     for (const [, t, path] of reads) before.push(await time(b, t, path));
     const reserving = performance.now();
     await reserveAll(b, w);
     const reserveMs = performance.now() - reserving;
     await b.settled();
-    const after = [];
+    const after: Awaited<ReturnType<typeof time>>[] = [];
     for (const [, t, path] of reads) after.push(await time(b, t, path));
     console.log(
       `\n${label} (${b.db.kind}): ${gifts} gifts; 3,000 reservations and 1,000 notes stored in ${ms(reserveMs)}`,
