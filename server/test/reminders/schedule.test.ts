@@ -137,6 +137,26 @@ const cases: Case[] = [
     ],
   },
   {
+    title: "the longest choices, a day ahead of UTC: a friend's event 14 days ahead",
+    settings: { time_zone: "Pacific/Kiritimati", friend_days: 14 },
+    of: "friend",
+    date: "2020-03-21T00:00:00",
+    runs: [
+      ["2027-03-05T19:05:00Z", []],
+      ["2027-03-06T19:05:00Z", [14]],
+    ],
+  },
+  {
+    title: "the longest choices, a day behind UTC: one's own event 60 days ahead",
+    settings: { time_zone: "Pacific/Pago_Pago", own_days: 60 },
+    of: "own",
+    date: "2020-05-06T00:00:00",
+    runs: [
+      ["2027-03-06T20:05:00Z", []],
+      ["2027-03-07T20:05:00Z", [60]],
+    ],
+  },
+  {
     title: "a run repeated sends nothing twice",
     of: "friend",
     date: "2020-03-14T00:00:00",
