@@ -21,6 +21,8 @@ const env = {
   KINDREL_WEB_PUSH_ALLOW_PRIVATE: "1",
   // a reminder would land in the inboxes the journeys read; the schedule has tests of its own
   KINDREL_REMINDER_INTERVAL: "0",
+  // every journey's accounts come from this one address, far more sign-ups than one person makes
+  KINDREL_RATE_LIMIT_PER_CLIENT: "0",
 };
 const keys = spawnSync(tsx, ["server/src/cli/keys.ts"], { cwd: root, env, encoding: "utf8" });
 if (keys.status !== 0) throw new Error(keys.stderr);
