@@ -96,6 +96,39 @@ async function time(
   return { median: s.median, p90: s.p90, bytes };
 }
 
+/**
+ * The gifts view reads in the order gifts were added (so a reservation's rewrite of a row cannot
+ * show); the same select list without that order, timed in SQL as the caller, shows what it costs.
+ */
+async function orderCost(b: Backend, w: World, uid: string) {
+  const select = (
+    await b.db.query<{ def: string }>("select pg_get_viewdef('public.gifts'::regclass) as def")
+  ).rows[0]!.def.replace(/\s+ORDER BY[^;]*;?\s*$/i, "");
+  await b.db.exec(`create view public.bench_gifts_unordered with (security_invoker = true) as ${select}`);
+  const claims = JSON.stringify({ sub: uid, role: "authenticated" });
+  const sqlTime = async (view: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < samples + 5; i++) {
+      const started = performance.now();
+      await b.db.transaction(async (tx) => {
+        await tx.query(
+          "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+          [claims],
+        );
+        await tx.query(`select json_agg(g)::text from ${view} g where g.list_id = $1`, [w.list]);
+      });
+      if (i >= 5) times.push(performance.now() - started);
+    }
+    return summarize(times).median;
+  };
+  const ordered = await sqlTime("public.gifts");
+  const unordered = await sqlTime("public.bench_gifts_unordered");
+  await b.db.exec("drop view public.bench_gifts_unordered");
+  console.log(
+    `a list's 1,000 gifts in SQL as a friend: in the order added ${ms(ordered)}, in the table's own order ${ms(unordered)} (${(ordered / unordered).toFixed(2)}×)`,
+  );
+}
+
 async function measure(label: string, databaseUrl: string | undefined) {
   const settings = loadSettings(
     {},
@@ -147,6 +180,7 @@ async function measure(label: string, databaseUrl: string | undefined) {
         `${name.padEnd(44)} ${`${ms(x.median)} / ${ms(x.p90)}`.padEnd(25)} ${`${ms(y.median)} / ${ms(y.p90)}`.padEnd(25)} ${ratio}  (${(y.bytes / 1024).toFixed(0)} KiB)`,
       );
     });
+    await orderCost(b, w, w.friends[1]!.uid);
   } finally {
     await b.close();
   }
