@@ -133,6 +133,10 @@ test("reserve, join, most wanted, a change warning the owner never sees, receive
     .click();
   await expect(forOlga.getByRole("button", { name: "✓ Bought" })).toBeVisible();
   await check(a, "my-reservations-320");
+  // a row opens its gift
+  await forOlga.getByRole("button", { name: "Open Bath towel" }).click();
+  await expect(a.getByRole("main", { name: "Bath towel" })).toBeVisible();
+  await expect(a.getByRole("button", { name: "Reserved by you" })).toBeVisible();
 
   // Olga changes the grinder's link: both givers are told, she hears nothing of it
   await o.goto(giftPage(grinder));

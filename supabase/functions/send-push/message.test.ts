@@ -56,3 +56,51 @@ describe("pushes about groups and Secret Santa", () => {
     );
   });
 });
+
+describe("pushes about reserved gifts", () => {
+  const opens = { route: "my-reservations", params: {} };
+  it.each<[PushKind, Record<string, unknown>, { title: string; body: string }]>([
+    [
+      "gift_changed",
+      { title: "Espresso grinder", fields: ["link"], ...opens },
+      {
+        title: "Olga changed the link of 'Espresso grinder' you reserved",
+        body: "Check it still fits your plan.",
+      },
+    ],
+    [
+      "gift_changed",
+      { title: "Espresso grinder", fields: ["name", "price", "picture"], ...opens },
+      {
+        title: "Olga changed the name, price and picture of 'Espresso grinder' you reserved",
+        body: "Check it still fits your plan.",
+      },
+    ],
+    [
+      // fields this build does not know read as the details
+      "gift_changed",
+      { title: "Espresso grinder", fields: ["colour"], ...opens },
+      {
+        title: "Olga changed the details of 'Espresso grinder' you reserved",
+        body: "Check it still fits your plan.",
+      },
+    ],
+    [
+      "gift_removed",
+      { title: "Espresso grinder", fields: [], ...opens },
+      {
+        title: "Olga removed 'Espresso grinder' from their list",
+        body: "It stays in My reservations until you clear it.",
+      },
+    ],
+    [
+      "thank_you",
+      { title: "Espresso grinder", note: "Perfect coffee", ...opens },
+      { title: "Olga thanks you for 'Espresso grinder'", body: "Perfect coffee" },
+    ],
+  ])("%s reads as it should and opens My reservations", (kind, details, notification) => {
+    const push = pushFor(kind, 3, "Olga", details);
+    expect(push.notification).toEqual(notification);
+    expect(push.data).toEqual({ friendId: "3", route: "my-reservations", params: "{}" });
+  });
+});

@@ -101,3 +101,27 @@ describe("inbox entries about groups and Secret Santa", () => {
     expect(activityTarget(entry(kind, data))).toEqual(target);
   });
 });
+
+describe("inbox entries about reserved gifts", () => {
+  const mine = { name: "my-reservations", params: {} };
+  const opens = { route: "my-reservations", params: {} };
+  it.each<[ActivityKind, ActivityData, string]>([
+    [
+      "gift_changed",
+      { title: "Kettle", fields: ["link"], ...opens },
+      "Kim changed the link of 'Kettle' you reserved",
+    ],
+    [
+      "gift_changed",
+      { title: "Kettle", fields: ["name", "price"], ...opens },
+      "Kim changed the name and price of 'Kettle' you reserved",
+    ],
+    ["gift_changed", { title: "Kettle", ...opens }, "Kim changed the details of 'Kettle' you reserved"],
+    ["gift_removed", { title: "Kettle", fields: [], ...opens }, "Kim removed 'Kettle' from their list"],
+    ["thank_you", { title: "Kettle", note: "Lovely", ...opens }, "Kim thanks you for 'Kettle': “Lovely”"],
+    ["thank_you", { title: "Kettle", note: "", ...opens }, "Kim thanks you for 'Kettle'"],
+  ])("%s reads %#", (kind, data, text) => {
+    expect(activityText(entry(kind, data))).toBe(text);
+    expect(activityTarget(entry(kind, data))).toEqual(mine);
+  });
+});
