@@ -575,5 +575,15 @@ describe("my reservations", () => {
       ["Bath towel", "RECEIVED", owner.id],
       ["Sled", "REMOVED", owner.id],
     ]);
+
+    // once they are no longer friends, the list keeps the gifts but not the friend's occasions
+    await tb.backend.db.query(
+      "delete from private.friendships where least(user_id1, user_id2) = least($1::bigint, $2::bigint) and greatest(user_id1, user_id2) = greatest($1::bigint, $2::bigint)",
+      [owner.id, reserver.id],
+    );
+    expect((await mine(reserver)).map((r) => [r.name, r.next_event_name])).toEqual([
+      ["Bath towel", null],
+      ["Sled", null],
+    ]);
   });
 });
