@@ -156,7 +156,9 @@ test("a group, its invitations, a Secret Santa with an exclusion, and each membe
   await expect(looked.getByText("Viewed")).toHaveCount(3);
   await saveCheckedScreen(c, "secret-santa-who-has-looked");
 
-  // a small phone: nothing wider than the screen, every control big enough to tap
+  // a small phone: nothing wider than the screen, every control big enough to tap (the draw's
+  // message bar gone: the check taps each control at once, before a bar moves out of the way)
+  await expect(infoBar(c)).toBeHidden();
   await c.setViewportSize({ width: 320, height: 640 });
   await expectNoSideScroll(c);
   expect(await smallTargets(c)).toEqual([]);

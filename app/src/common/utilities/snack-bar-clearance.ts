@@ -2,12 +2,16 @@ const controls = "button, a[href], input, select, textarea, [role='button']";
 const gap = 8;
 const defaultOffset = 16;
 
-/** Whether the element scrolls with content that overflows its box (a list row, not a fixed button). */
-function scrollsAway(element: Element): boolean {
+/**
+ * Whether the element scrolls with content that overflows its box (a list row, not a fixed button)
+ * and can still be scrolled up by `by` pixels: the last control of a scrolled-to-the-end page
+ * cannot get out of a bar's way, so it counts as one that stays put.
+ */
+function scrollsAway(element: Element, by: number): boolean {
   for (let node = element.parentElement; node; node = node.parentElement) {
     const { overflowY } = getComputedStyle(node);
     if ((overflowY === "auto" || overflowY === "scroll") && node.scrollHeight > node.clientHeight)
-      return true;
+      return node.scrollHeight - node.scrollTop - node.clientHeight >= by;
   }
   return false;
 }
@@ -31,7 +35,7 @@ export function barBottomOffset(barHeight: number, root: ParentNode = document):
     if (box.width === 0 || box.height === 0) continue;
     // only what lies in the bar's way, in the lower half of the screen
     if (box.bottom <= zoneTop || box.top >= visibleBottom || box.top < visibleBottom / 2) continue;
-    if (scrollsAway(element)) continue;
+    if (scrollsAway(element, box.bottom - zoneTop + gap)) continue;
     lift = Math.max(lift ?? 0, visibleBottom - box.top + gap);
   }
   return lift === undefined ? undefined : Math.max(0, hiddenBelow) + lift;

@@ -36,7 +36,8 @@ export function SnackBarHost() {
     return () => clearTimeout(timer);
   }, [bar]);
 
-  // Placed when it shows and whenever the visible area changes (the keyboard opens or closes).
+  // Placed when it shows, whenever the visible area changes (the keyboard opens or closes) and as
+  // the page scrolls (a page scrolled to its end brings its last buttons into the bar's way).
   useLayoutEffect(() => {
     const node = region.current;
     if (!bar || !node) return;
@@ -49,9 +50,11 @@ export function SnackBarHost() {
     const viewport = window.visualViewport;
     viewport?.addEventListener("resize", place);
     window.addEventListener("resize", place);
+    document.addEventListener("scroll", place, { capture: true, passive: true });
     return () => {
       viewport?.removeEventListener("resize", place);
       window.removeEventListener("resize", place);
+      document.removeEventListener("scroll", place, { capture: true });
     };
   }, [bar]);
 
