@@ -126,7 +126,9 @@ describe("ActivityPage", () => {
   it("says so when nothing happened yet", async () => {
     show();
     expect(
-      await screen.findByText("Nothing yet. Pokes and friend requests show up here."),
+      await screen.findByText(
+        "Nothing yet. Pokes, friend requests, reminders and news of your reservations and groups show up here.",
+      ),
     ).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Mark all as read" })).toBeDisabled();
   });

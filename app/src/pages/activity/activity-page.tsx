@@ -59,7 +59,10 @@ export function ActivityPage() {
     body = (
       <div className={styles.centred}>
         <BellIcon size={40} />
-        <p>Nothing yet. Pokes and friend requests show up here.</p>
+        <p>
+          Nothing yet. Pokes, friend requests, reminders and news of your reservations and groups show up
+          here.
+        </p>
       </div>
     );
   } else if (state instanceof ErrorActivityState) {
