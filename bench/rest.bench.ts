@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error the shared scripts are plain JavaScript
-import { ensurePostgresBin, startPostgres } from "../scripts/lib.mjs";
+import { ensurePostgresBin, serverEnv, startPostgres } from "../scripts/lib.mjs";
 import { createBackend } from "../server/src/app";
 import type { Database } from "../server/src/db/database";
 import { toRequest, writeResponse } from "../server/src/http/node-adapter";
@@ -221,8 +221,9 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
   const secret = randomBytes(32).toString("hex");
   // the server is killed at the end, so its data folder is made and removed here
   const dir = mkdtempSync(join(tmpdir(), "kindrel-rest-bench-"));
+  // the server runs as \`npm start\` runs it
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...serverEnv(),
     KINDREL_BENCH_SERVER: "1",
     KINDREL_JWT_SECRET: secret,
     KINDREL_BENCH_DIR: dir,

@@ -175,3 +175,14 @@ export function startPostgres(pgBin) {
     },
   };
 }
+
+/**
+ * The environment the server process runs in. glibc's allocator raises its mmap threshold after
+ * each large block freed, after which large blocks come from its heaps and stay there once freed:
+ * the engine's start (and the schema's first build) leaves tens of megabytes held that way. A fixed
+ * threshold returns them. Settings of the caller's own GLIBC_TUNABLES are kept.
+ */
+export function serverEnv(env = process.env) {
+  const own = "glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=131072";
+  return { ...env, GLIBC_TUNABLES: env.GLIBC_TUNABLES ? `${own}:${env.GLIBC_TUNABLES}` : own };
+}

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { appBuildKey } from "./build-key.mjs";
-import { capture, ensureNpmPackages, root, run, spawnInherit } from "./lib.mjs";
+import { capture, ensureNpmPackages, root, run, serverEnv, spawnInherit } from "./lib.mjs";
 import { serverBundle } from "./server-build.mjs";
 
 const fresh = process.argv.includes("--fresh");
@@ -39,7 +39,7 @@ try {
     mkdirSync(join(keyFile, ".."), { recursive: true });
     writeFileSync(keyFile, JSON.stringify({ key, index: stamp() }));
   }
-  const server = spawnInherit(process.execPath, [await serverBundle(root)], { env: process.env });
+  const server = spawnInherit(process.execPath, [await serverBundle(root)], { env: serverEnv() });
   if (demo) spawnInherit(tsx, ["server/src/cli/demo.ts"], { env: process.env });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
   server.on("exit", (code) => process.exit(code ?? 0));
