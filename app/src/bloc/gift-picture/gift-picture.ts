@@ -62,9 +62,10 @@ export async function removeReplacedGiftPicture(
   previous: string | null | undefined,
   giftId: number,
 ): Promise<void> {
-  const name = storedGiftPictureName(previous, giftId);
-  if (!name) return;
   try {
+    // inside the guard: a pasted address may hold a broken %-escape
+    const name = storedGiftPictureName(previous, giftId);
+    if (!name) return;
     await supabase.storage.from("gifts").remove([name]);
   } catch {
     // a picture that cannot be removed stays behind; the gift already shows the new one
