@@ -9,13 +9,21 @@ export interface ServerProcess {
   output(): string;
 }
 
+/**
+ * A free port below the system's ephemeral range (which starts at 32768 on Linux): a port the
+ * system handed out could be handed again, before the server listens, to one of its own function
+ * processes or to any other connection on the machine.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const s = createServer();
+      s.once("error", () => resolve(false));
+      s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 /** The real server process (`server/src/main.ts`) on `port`, with `env` over the environment. */
