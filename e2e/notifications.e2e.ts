@@ -29,15 +29,22 @@ async function signedIn(browser: Browser, person: Person): Promise<{ context: Br
   return { context, page };
 }
 
-/** Waits until the device of this page is registered for `person` and its service worker runs. */
+/**
+ * Waits until this page's own device is registered for `person` and its service worker runs. A
+ * device of an earlier test's browser may still be registered, so the row must be this page's.
+ */
 async function readyForPushes(page: Page, request: Parameters<typeof rest>[0], person: Person) {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect
-    .poll(
-      async () =>
-        ((await rest(request, person.token, "GET", "devices?select=device_id")) as unknown[]).length,
-    )
-    .toBeGreaterThan(0);
+    .poll(async () => {
+      const token = await page.evaluate(() => localStorage.getItem("kindrel-push-token"));
+      if (!token) return false;
+      const rows = (await rest(request, person.token, "GET", "devices?select=device_id")) as {
+        device_id: string;
+      }[];
+      return rows.some((r) => r.device_id === token);
+    })
+    .toBe(true);
 }
 
 /** The titles and bodies of the notifications the app's service worker shows now. */
