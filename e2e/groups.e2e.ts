@@ -162,6 +162,23 @@ test("a group, its invitations, a Secret Santa with an exclusion, and each membe
   await c.setViewportSize({ width: 320, height: 640 });
   await expectNoSideScroll(c);
   expect(await smallTargets(c)).toEqual([]);
+
+  // the organiser mends the budget after the draw; everyone's page shows the new one
+  await c.getByRole("button", { name: "Edit details" }).click();
+  const sheet = c.getByRole("dialog");
+  await expect(sheet.getByRole("heading", { name: "Edit exchange" })).toBeVisible();
+  await expect(sheet.getByLabel("Budget (optional)")).toHaveValue("25");
+  await expectNoSideScroll(c);
+  expect(await smallTargets(c)).toEqual([]);
+  await saveCheckedScreen(c, "secret-santa-edit");
+  await sheet.getByLabel("Budget (optional)").fill("30");
+  await sheet.getByRole("button", { name: "Save" }).click();
+  await expect(infoBar(c)).toHaveText("Exchange saved.");
+  await expect(c.getByText(/· Budget: €30\.00/)).toBeVisible();
+  await expect(f.getByRole("region", { name: "You give to" }).getByText("Budget: €30.00")).toBeVisible();
+  await c.reload();
+  await expect(c.getByText(/· Budget: €30\.00/)).toBeVisible();
+  await expect(infoBar(c)).toBeHidden();
   await c.goBack();
   await expect(c.getByRole("heading", { name: "Family" })).toBeVisible();
   await expectNoSideScroll(c);

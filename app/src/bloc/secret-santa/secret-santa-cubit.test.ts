@@ -14,7 +14,11 @@ import {
 import { left } from "../../common/utilities/failure";
 import { ImageService } from "../../common/utilities/image-service";
 import { Group, GroupMember, GroupMembership } from "../../data/models/group";
-import { SecretSantaExclusion, SecretSantaParticipant } from "../../data/models/secret-santa";
+import {
+  SecretSantaExchange,
+  SecretSantaExclusion,
+  SecretSantaParticipant,
+} from "../../data/models/secret-santa";
 import { User } from "../../data/models/user";
 import { EventsRepoSupabase } from "../../data/repos/events/events-repo-supabase";
 import { FriendsRepoSupabase } from "../../data/repos/friends/friends-repo-supabase";
@@ -25,7 +29,7 @@ import { GroupCubit } from "../groups/group-cubit";
 import { LoadedGroupState } from "../groups/group-state";
 import { GroupsCubit } from "../groups/groups-cubit";
 import { CreatedSignalGroupsState, LoadedGroupsState } from "../groups/groups-state";
-import { SecretSantaCubit } from "./secret-santa-cubit";
+import { localDay, SecretSantaCubit } from "./secret-santa-cubit";
 import type { LoadedSecretSantaState } from "./secret-santa-state";
 import { StartSecretSantaCubit } from "./start-secret-santa-cubit";
 
@@ -256,5 +260,59 @@ describe("SecretSantaCubit", () => {
       [...(again.state as LoadedSecretSantaState).participants].sort((a, b) => a.userId - b.userId),
       [cleo.id, finn.id, gus.id].sort((a, b) => a - b).map((id) => new SecretSantaParticipant(id, false)),
     );
+  });
+
+  it("lets the organiser change the name, day and budget, never to a day that has passed; a member cannot", async () => {
+    const cleo = await newAccount(backend, "Cleo");
+    const finn = await newAccount(backend, "Finn");
+    await befriend(cleo, finn);
+    await actAs(backend, cleo);
+    const c = as(cleo);
+    const groupId = (await c.deps.repo.createGroup("Family")).right.id;
+    expect((await c.deps.repo.invite(groupId, finn.id)).isRight()).toBe(true);
+    await actAs(backend, finn);
+    expect((await as(finn).deps.repo.acceptInvitation(groupId)).isRight()).toBe(true);
+
+    await actAs(backend, cleo);
+    const start = new StartSecretSantaCubit(groupId, c.deps);
+    await start.start({ name: "Christmas", date: soon(), budget: 20, currency: "EUR" });
+    const exchange = start.state.started!;
+    const organiser = new SecretSantaCubit(groupId, exchange.id, c.deps);
+    await organiser.load();
+    const later = localDay(new Date(Date.now() + 9 * 86_400_000));
+    expect(await organiser.edit({ name: "Christmas Eve", date: later, budget: undefined })).toBe(true);
+    expect(c.messages).toContain("info: Exchange saved.");
+    expectState(
+      (organiser.state as LoadedSecretSantaState).exchange,
+      new SecretSantaExchange({ id: exchange.id, groupId, name: "Christmas Eve", date: later, drawn: false }),
+    );
+    // what a fresh visit reads is what was saved
+    const fresh = new SecretSantaCubit(groupId, exchange.id, c.deps);
+    await fresh.load();
+    expect((fresh.state as LoadedSecretSantaState).exchange).toMatchObject({
+      name: "Christmas Eve",
+      date: later,
+      budget: undefined,
+      currency: undefined,
+    });
+
+    // the backend refuses a day that has passed, whatever the screen lets through
+    const passed = localDay(new Date(Date.now() - 2 * 86_400_000));
+    expect(await organiser.edit({ name: "Christmas Eve", date: passed })).toBe(false);
+    expect(c.messages).toContain("error: Unable to save exchange.");
+    expect((organiser.state as LoadedSecretSantaState).exchange.date).toBe(later);
+    expect((organiser.state as LoadedSecretSantaState).busy).toBe(false);
+
+    // a member is no organiser: the holder does nothing, and the backend changes nothing either
+    await actAs(backend, finn);
+    const f = as(finn);
+    const member = new SecretSantaCubit(groupId, exchange.id, f.deps);
+    await member.load();
+    expect(await member.edit({ name: "Mine now", date: later })).toBe(false);
+    expect((await f.deps.repo.updateExchange(exchange.id, { name: "Mine now", date: later })).isLeft()).toBe(
+      true,
+    );
+    await actAs(backend, cleo);
+    expect((await c.deps.repo.getExchange(exchange.id)).right?.name).toBe("Christmas Eve");
   });
 });

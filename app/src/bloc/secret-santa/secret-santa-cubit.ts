@@ -1,6 +1,6 @@
 import { SecretSantaExclusion, SecretSantaParticipant } from "../../data/models/secret-santa";
 import type { Wishlist } from "../../data/models/wishlist";
-import { GroupsRepo } from "../../data/repos/groups/groups-repo";
+import { GroupsRepo, type NewExchange } from "../../data/repos/groups/groups-repo";
 import type { LiveRepo } from "../../data/repos/live/live-repo";
 import { WishlistsRepo } from "../../data/repos/wishlists/wishlists-repo";
 import { locator } from "../../injection";
@@ -113,6 +113,22 @@ export class SecretSantaCubit extends Cubit<SecretSantaState> {
       clearTimeout(timer);
       stop();
     };
+  }
+
+  /** The organiser changes the exchange's name, day or budget, before its day is over. */
+  async edit(fields: Omit<NewExchange, "groupId">): Promise<boolean> {
+    const state = this.#idle();
+    if (!state?.isOrganiser || state.exchange.isOver(localDay(new Date()))) return false;
+    this.emit(state.copyWith({ busy: true }));
+    const saved = await this.#repo.updateExchange(this.exchangeId, fields);
+    if (saved.isLeft()) {
+      sessionDeps(this.given).messenger.errorMessage(saved.left.message);
+      this.emit(state);
+      return false;
+    }
+    sessionDeps(this.given).messenger.sendMessage("Exchange saved.");
+    this.emit(state.copyWith({ exchange: saved.right, problem: state.problem }));
+    return true;
   }
 
   async join(): Promise<void> {

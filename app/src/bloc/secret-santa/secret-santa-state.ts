@@ -58,6 +58,7 @@ export class LoadedSecretSantaState extends SecretSantaState {
 
   copyWith(
     fields: Partial<{
+      exchange: SecretSantaExchange;
       participants: readonly SecretSantaParticipant[];
       exclusions: readonly SecretSantaExclusion[];
       problem: string | undefined;
@@ -65,7 +66,7 @@ export class LoadedSecretSantaState extends SecretSantaState {
     }>,
   ): LoadedSecretSantaState {
     return new LoadedSecretSantaState(
-      this.exchange,
+      fields.exchange ?? this.exchange,
       this.group,
       this.me,
       this.members,

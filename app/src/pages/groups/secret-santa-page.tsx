@@ -1,10 +1,12 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useCubit, useCubitState, useFollow } from "../../bloc/core/react";
+import { MessengerCubit } from "../../bloc/messenger/messenger-cubit";
 import { localDay, type SecretSantaCubit } from "../../bloc/secret-santa/secret-santa-cubit";
 import { ErrorSecretSantaState, LoadedSecretSantaState } from "../../bloc/secret-santa/secret-santa-state";
 import { WishlistDetailsCubit } from "../../bloc/wishlist-details/wishlist-details-cubit";
 import { WishlistsCubit } from "../../bloc/wishlists/wishlists-cubit";
 import { AppRouter } from "../../common/utilities/app-router";
+import type { SecretSantaExchange } from "../../data/models/secret-santa";
 import type { User } from "../../data/models/user";
 import type { Wishlist } from "../../data/models/wishlist";
 import { availabilityText } from "../friends/friend-wishlists-card";
@@ -14,9 +16,12 @@ import { ChevronButtonBar } from "../widgets/buttons/chevron-button-bar";
 import { classNames } from "../widgets/class-names";
 import { ChevronRightIcon } from "../widgets/icons";
 import { LittleTitle } from "../widgets/little-title";
+import { BottomConfirmationModal } from "../widgets/modals/bottom-confirmation-modal";
+import { showSheet } from "../widgets/modals/sheets";
 import { RetryView } from "../widgets/retry-view";
 import { Spinner } from "../widgets/spinner";
 import { PullToRefresh } from "../wishlists/pull-to-refresh";
+import { type ExchangeFields, useExchangeForm } from "./exchange-form";
 import { budgetText, exchangeDateText } from "./exchange-texts";
 import { confirmSheet } from "./group-sheets";
 import styles from "./groups.module.css";
@@ -241,6 +246,34 @@ function Organiser({ cubit, state, over }: { cubit: SecretSantaCubit; state: Loa
   );
 }
 
+function EditExchangeSheet({
+  exchange,
+  onSave,
+}: {
+  exchange: SecretSantaExchange;
+  onSave: (fields: ExchangeFields) => void;
+}) {
+  const messenger = useCubit(MessengerCubit);
+  const form = useExchangeForm(exchange);
+  return (
+    <BottomConfirmationModal
+      title="Edit exchange"
+      field={form.fields}
+      buttonLabel="Save"
+      onAction={() => {
+        if (!form.complete) return;
+        const fields = form.read();
+        if (typeof fields === "string") {
+          messenger.errorMessage(fields);
+          return;
+        }
+        AppRouter.pop();
+        onSave(fields);
+      }}
+    />
+  );
+}
+
 function Loaded({ cubit, state }: { cubit: SecretSantaCubit; state: Loaded }) {
   const over = state.exchange.isOver(localDay(new Date()));
   const facts = [exchangeDateText(state.exchange.date), budgetText(state.exchange)]
@@ -258,6 +291,22 @@ function Loaded({ cubit, state }: { cubit: SecretSantaCubit; state: Loaded }) {
   return (
     <>
       <p className={styles.text}>{facts}</p>
+      {state.isOrganiser && !over && (
+        <div className={styles.actions}>
+          <button
+            type="button"
+            className={styles.smallButton}
+            disabled={state.busy}
+            onClick={() =>
+              void showSheet(
+                <EditExchangeSheet exchange={state.exchange} onSave={(fields) => void cubit.edit(fields)} />,
+              )
+            }
+          >
+            Edit details
+          </button>
+        </div>
+      )}
       {status}
       <YourDraw state={state} />
       <Participants cubit={cubit} state={state} over={over} />

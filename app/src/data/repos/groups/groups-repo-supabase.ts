@@ -215,6 +215,26 @@ export class GroupsRepoSupabase extends GroupsRepo {
     }
   }
 
+  async updateExchange(exchangeId: number, { name, date, budget, currency }: Omit<NewExchange, "groupId">) {
+    try {
+      const rows = unwrap(
+        await supabase
+          .from("secret_santa_exchanges")
+          .update({
+            name: name.trim(),
+            date,
+            budget: budget ?? null,
+            currency: budget === undefined ? null : (currency ?? null),
+          })
+          .eq("id", exchangeId)
+          .select(),
+      );
+      return right(SecretSantaExchange.fromMap(firstRow(rows as Row[], "exchange")));
+    } catch (error) {
+      return failWith<SecretSantaExchange>("error in updateExchange", error, "Unable to save exchange.");
+    }
+  }
+
   async getParticipants(exchangeId: number) {
     try {
       const rows = unwrap(

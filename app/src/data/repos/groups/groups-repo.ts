@@ -37,6 +37,11 @@ export abstract class GroupsRepo {
   abstract getExchanges(groupId: number): Promise<Result<SecretSantaExchange[]>>;
   abstract getExchange(exchangeId: number): Promise<Result<SecretSantaExchange | undefined>>;
   abstract startExchange(exchange: NewExchange): Promise<Result<SecretSantaExchange>>;
+  /** The organiser changes an exchange's name, day or budget. */
+  abstract updateExchange(
+    exchangeId: number,
+    fields: Omit<NewExchange, "groupId">,
+  ): Promise<Result<SecretSantaExchange>>;
   abstract getParticipants(exchangeId: number): Promise<Result<SecretSantaParticipant[]>>;
   abstract getExclusions(exchangeId: number): Promise<Result<SecretSantaExclusion[]>>;
   abstract joinExchange(exchangeId: number): Promise<Result<void>>;
