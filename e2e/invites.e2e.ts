@@ -26,6 +26,14 @@ async function signUpThrough(page: Page, request: APIRequestContext, link: strin
   // the link is taken off the address and kept while the user signs up
   await expect(page.getByRole("button", { name: "Create account" })).toBeVisible();
   expect(new URL(page.url()).pathname).not.toContain(link);
+  await expect(
+    page.getByText("A friend invited you to Kindrel. Create an account or log in to add them."),
+  ).toBeVisible();
+  if (name === "Otto Opener") {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await check(page, "welcome-invited");
+    await page.setViewportSize(test.info().project.use.viewport!);
+  }
   await page.getByRole("button", { name: "Create account" }).click();
   const label = name.split(" ")[0]!.toLowerCase();
   const email = freshEmail(label);

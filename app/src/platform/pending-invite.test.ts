@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type InviteHost, keepInviteFromAddress, takePendingInvite } from "./pending-invite";
+import { hasPendingInvite, type InviteHost, keepInviteFromAddress, takePendingInvite } from "./pending-invite";
 
 function host(pathname: string) {
   const store = new Map<string, string>();
@@ -63,5 +63,18 @@ describe("a pending invite", () => {
     page.pathname = "/invite/stale";
     keepInviteFromAddress(page, 0);
     expect(takePendingInvite(page, 31 * 24 * 3600 * 1000)).toBeUndefined();
+  });
+
+  it("is told to the welcome screen without being taken, while it is good", () => {
+    const page = host("/invite/waiting");
+    expect(hasPendingInvite(page, 0)).toBe(false);
+    keepInviteFromAddress(page, 0);
+    expect(hasPendingInvite(page, 10)).toBe(true);
+    expect(hasPendingInvite(page, 10)).toBe(true);
+    expect(hasPendingInvite(page, 31 * 24 * 3600 * 1000)).toBe(false);
+    expect(takePendingInvite(page, 20)).toBe("waiting");
+    expect(hasPendingInvite(page, 20)).toBe(false);
+    page.localStorage.setItem("kindrel-invite:pending", "{not json");
+    expect(hasPendingInvite(page, 20)).toBe(false);
   });
 });

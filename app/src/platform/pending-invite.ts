@@ -27,17 +27,37 @@ export function keepInviteFromAddress(host: InviteHost = window, now = Date.now(
   host.history.replaceState(null, "", "/");
 }
 
+/** The kept invite's code while it is good, without taking it. */
+function readPendingInvite(host: InviteHost, now: number): string | undefined {
+  const stored = host.localStorage.getItem(pendingKey);
+  if (stored === null) return undefined;
+  const { code, at } = JSON.parse(stored) as { code?: unknown; at?: unknown };
+  if (typeof code !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(code)) return undefined;
+  if (typeof at !== "number" || now - at > keptFor || at > now + 60_000) return undefined;
+  return code;
+}
+
+/** Whether an invite or list link waits for the user to sign in (the welcome screen says so). */
+export function hasPendingInvite(host: InviteHost = window, now = Date.now()): boolean {
+  try {
+    return readPendingInvite(host, now) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 /** The kept invite's code, once: it is forgotten as it is handed out. */
 export function takePendingInvite(host: InviteHost = window, now = Date.now()): string | undefined {
   try {
-    const stored = host.localStorage.getItem(pendingKey);
-    if (stored === null) return undefined;
+    const code = readPendingInvite(host, now);
     host.localStorage.removeItem(pendingKey);
-    const { code, at } = JSON.parse(stored) as { code?: unknown; at?: unknown };
-    if (typeof code !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(code)) return undefined;
-    if (typeof at !== "number" || now - at > keptFor || at > now + 60_000) return undefined;
     return code;
   } catch {
+    try {
+      host.localStorage.removeItem(pendingKey);
+    } catch {
+      // storage blocked: nothing was kept either
+    }
     return undefined;
   }
 }
