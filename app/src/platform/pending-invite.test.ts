@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { hasPendingInvite, type InviteHost, keepInviteFromAddress, takePendingInvite } from "./pending-invite";
+import {
+  hasPendingInvite,
+  type InviteHost,
+  keepInviteFromAddress,
+  takePendingInvite,
+} from "./pending-invite";
 
 function host(pathname: string) {
   const store = new Map<string, string>();

@@ -1,6 +1,6 @@
+import { useState } from "react";
 import holiday from "../../assets/illustrations/holiday.svg";
 import logo from "../../assets/logos/kindrel-logo.svg";
-import { useState } from "react";
 import { AppRouter } from "../../common/utilities/app-router";
 import { hasPendingInvite } from "../../platform/pending-invite";
 import { AppScaffold } from "../widgets/app-scaffold";
