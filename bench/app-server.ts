@@ -64,6 +64,8 @@ export async function serveApp(app: BuiltApp, env: Record<string, string> = {}) 
       KINDREL_DATA_DIR: join(app.dir, "data"),
       KINDREL_JWT_SECRET: app.secret,
       KINDREL_APP_DIR: app.appDir,
+      // the upkeep of an idle database would land in the middle of what is measured
+      KINDREL_DB_MAINTENANCE_IDLE: "0",
       ...env,
     },
     stdio: "ignore",

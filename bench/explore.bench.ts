@@ -24,7 +24,10 @@ const { onboardedAccount } = await import("../e2e/helpers/backend-api");
 const dataDir = join(app.dir, "data");
 mkdirSync(dataDir, { recursive: true });
 const seeding = await createBackend(
-  loadSettings({}, { dataDir, appDir: undefined, jwtSecret: app.secret, port: 0 }),
+  loadSettings(
+    {},
+    { dataDir, appDir: undefined, jwtSecret: app.secret, port: 0, dbMaintenanceIdleSeconds: 0 },
+  ),
 );
 await seeding.db.exec(seedSql);
 await seeding.close();

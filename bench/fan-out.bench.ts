@@ -39,7 +39,14 @@ async function serve() {
   const dataDir = process.env.KINDREL_BENCH_DIR!;
   const settings = loadSettings(
     {},
-    { dataDir, appDir: undefined, jwtSecret: secret, port: 0, statementTimeoutMs },
+    {
+      dataDir,
+      appDir: undefined,
+      jwtSecret: secret,
+      port: 0,
+      statementTimeoutMs,
+      dbMaintenanceIdleSeconds: 0,
+    },
   );
   const backend = await createBackend(settings);
   await backend.db.exec(seedSql);

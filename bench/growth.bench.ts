@@ -44,7 +44,14 @@ async function measure(n: number, databaseUrl: string | undefined) {
   const secret = randomBytes(32).toString("hex");
   const settings = loadSettings(
     {},
-    { dataDir: undefined, appDir: undefined, jwtSecret: secret, port: 0, databaseUrl },
+    {
+      dataDir: undefined,
+      appDir: undefined,
+      jwtSecret: secret,
+      port: 0,
+      databaseUrl,
+      dbMaintenanceIdleSeconds: 0,
+    },
   );
   const backend = await createBackend(settings);
   try {

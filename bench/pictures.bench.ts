@@ -39,6 +39,8 @@ const url = `http://127.0.0.1:${port}`;
 const settings = loadSettings(
   {},
   {
+    // the upkeep of an idle database would land in the middle of what is measured
+    dbMaintenanceIdleSeconds: 0,
     port,
     dataDir: join(root, "data"),
     appDir,

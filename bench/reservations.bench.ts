@@ -133,6 +133,8 @@ async function measure(label: string, databaseUrl: string | undefined) {
   const settings = loadSettings(
     {},
     {
+      // the upkeep of an idle database would land in the middle of what is measured
+      dbMaintenanceIdleSeconds: 0,
       dataDir: undefined,
       appDir: undefined,
       databaseUrl,

@@ -109,6 +109,8 @@ async function serve() {
   const settings = loadSettings(
     {},
     {
+      // the upkeep of an idle database would land in the middle of what is measured
+      dbMaintenanceIdleSeconds: 0,
       dataDir: process.env.KINDREL_BENCH_DIR,
       appDir: undefined,
       jwtSecret: secret,

@@ -21,6 +21,8 @@ const env = {
   KINDREL_WEB_PUSH_ALLOW_PRIVATE: "1",
   // a reminder would land in the inboxes the journeys read; the schedule has tests of its own
   KINDREL_REMINDER_INTERVAL: "0",
+  // nor the database's upkeep, which would hold a journey's requests after a quiet moment
+  KINDREL_DB_MAINTENANCE_IDLE: "0",
   // every journey's accounts come from this one address, far more sign-ups than one person makes
   KINDREL_RATE_LIMIT_PER_CLIENT: "0",
 };

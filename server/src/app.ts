@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Database } from "./db/database";
+import { type Maintenance, startMaintenance } from "./db/maintenance";
 import { openDatabase } from "./db/open";
 import { shareTargetRedirect } from "./http/share-target";
 import { serveApp } from "./http/static";
@@ -30,6 +31,8 @@ export interface Backend {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Answers one request, as the HTTP server does (also usable in-process by tests). */
   fetch(req: Request, clientIp?: string): Promise<Response>;
+  /** The embedded database's upkeep while no client asks anything (does nothing on PostgreSQL). */
+  maintenance: Maintenance;
   close(): Promise<void>;
 }
 
@@ -57,12 +60,15 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
   const upgrades: UpgradeHandler[] = [];
   const writeListeners: (() => void)[] = [];
   const idleWaits: (() => Promise<void>)[] = [];
+  const maintenance = startMaintenance(database, settings.dbMaintenanceIdleSeconds);
+  closers.push(() => maintenance.stop());
 
   const backend: Backend = {
     settings,
     db: database,
     anonKey,
     serviceKey,
+    maintenance,
     requestsSent: async () => {},
     async settled() {
       await backend.requestsSent();
@@ -71,6 +77,9 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
     },
     upgrade(req, socket, head) {
       socket.on("error", () => socket.destroy());
+      // a realtime join reads the database too: the upkeep waits for the next quiet moment
+      maintenance.begin();
+      maintenance.end();
       try {
         if (upgrades.some((handle) => handle(req, socket, head))) return;
       } catch (error) {
@@ -87,8 +96,13 @@ export async function createBackend(settings: Settings, db?: Database): Promise<
           if (req.method === "OPTIONS" && !api.ownsCors)
             return new Response(null, { status: 204, headers: corsHeaders });
           const info: RequestInfo = { clientIp, url, path: url.pathname.slice(api.prefix.length) || "/" };
-          const response = (await api.handler(req, info)) ?? json({ message: "Not Found" }, 404);
-          return api.ownsCors ? response : withCors(response);
+          maintenance.begin();
+          try {
+            const response = (await api.handler(req, info)) ?? json({ message: "Not Found" }, 404);
+            return api.ownsCors ? response : withCors(response);
+          } finally {
+            maintenance.end();
+          }
         }
         if (req.method === "POST" && url.pathname === "/share" && settings.appDir) {
           return await shareTargetRedirect(req);

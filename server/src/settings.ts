@@ -55,6 +55,11 @@ export interface Settings {
   render: RenderSettings;
   /** Seconds between two runs of the reminder schedule (0: the server never runs it). */
   reminderIntervalSeconds: number;
+  /**
+   * Seconds without a client request after which the embedded database tidies its tables (VACUUM,
+   * ANALYZE), one at a time; 0: never. A PostgreSQL server runs its own autovacuum.
+   */
+  dbMaintenanceIdleSeconds: number;
   /** The server's Web Push identity (VAPID) and where pushes may go. */
   webPush: WebPushSettings;
 }
@@ -322,5 +327,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     reminderIntervalSeconds:
       overrides.reminderIntervalSeconds ??
       count(env.KINDREL_REMINDER_INTERVAL, 300, "KINDREL_REMINDER_INTERVAL"),
+    dbMaintenanceIdleSeconds:
+      overrides.dbMaintenanceIdleSeconds ??
+      count(env.KINDREL_DB_MAINTENANCE_IDLE, 30, "KINDREL_DB_MAINTENANCE_IDLE"),
   };
 }

@@ -66,6 +66,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<T
       functionsRuntime: "node",
       // reminders go out when a test runs the schedule, never on a timer in the middle of another test
       reminderIntervalSeconds: 0,
+      // nor the database's upkeep, which a test turns on when it is the subject
+      dbMaintenanceIdleSeconds: 0,
       ...overrides,
     },
   );
