@@ -36,20 +36,24 @@ export const MAINTENANCE_WORK_MEM = "4MB";
  */
 export const VACUUM_MAX_BYTES = 1024 * 1024 * 1024;
 
+/** The smallest table (heap) vacuumed once after each start without counts that call for it. */
+export const SWEEP_MIN_BYTES = 1024 * 1024;
+
 /**
  * The table that most needs a turn, by PostgreSQL's own autovacuum rules and settings: dead rows
  * (or rows inserted, for the visibility map) past the vacuum threshold, rows changed past the
  * analyze threshold since the last ANALYZE. The engine's row counts start again from nothing at
- * every start, so a table with pages that this run of the engine has not vacuumed yet is due as
- * well (after those past a threshold), and so is one never analyzed. `$1` are the tables this
- * round already had; tables of `$2` bytes and more get ANALYZE alone.
+ * every start, so a table of `$3` bytes or more that this run of the engine has not vacuumed yet
+ * is due as well (after those past a threshold; a smaller one holds too little to be worth a
+ * turn), and so is one with rows never analyzed. `$1` are the tables this round already had;
+ * tables of `$2` bytes and more get ANALYZE alone.
  */
 const dueSql = `
 with t as (
   select format('%I.%I', s.schemaname, s.relname) as name,
          s.n_dead_tup::float8 as dead, s.n_ins_since_vacuum::float8 as inserted,
          s.n_mod_since_analyze::float8 as changed, greatest(c.reltuples, 0)::float8 as tuples,
-         s.vacuum_count + s.autovacuum_count = 0 and c.relpages + pg_relation_size(s.relid) > 0 as unswept,
+         s.vacuum_count + s.autovacuum_count = 0 and pg_relation_size(s.relid) >= $3 as unswept,
          c.reltuples < 0 and pg_relation_size(s.relid) > 0 as unknown,
          pg_total_relation_size(s.relid) as bytes
     from pg_stat_user_tables s join pg_class c on c.oid = s.relid
@@ -133,7 +137,7 @@ export function startMaintenance(db: Database, idleSeconds: number): Maintenance
     // the engine hands its row counts over to the statistics after a statement, once a second at most
     await db.query("select pg_stat_force_next_flush()");
     while (!stopped && requests === seen) {
-      const next = (await db.query<Due>(dueSql, [done, VACUUM_MAX_BYTES])).rows[0];
+      const next = (await db.query<Due>(dueSql, [done, VACUUM_MAX_BYTES, SWEEP_MIN_BYTES])).rows[0];
       if (!next) return;
       done.push(next.name);
       // a huge table whose only need is VACUUM stays as it is: its pass would hold requests too long
