@@ -20,6 +20,7 @@ import { createBackend } from "../server/src/app";
 import type { Database } from "../server/src/db/database";
 import { toRequest, writeResponse } from "../server/src/http/node-adapter";
 import { signJwt } from "../server/src/jwt";
+import { keepMemoryLow } from "../server/src/memory";
 import { planRead } from "../server/src/rest/plan";
 import { loadSchemaCache } from "../server/src/rest/schema-cache";
 import { aggregate, rowset, SqlBuilder } from "../server/src/rest/sql";
@@ -119,7 +120,10 @@ async function serve() {
     },
   );
   const backend = await createBackend(settings);
+  // as the server's own start: free memory goes back once started and whenever it is quiet
+  const memory = await keepMemoryLow();
   serving = (req, res) => {
+    memory.busy();
     backend
       .fetch(toRequest(req, "http://127.0.0.1", new AbortController().signal))
       .then((response) => writeResponse(res, response))

@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import { type Backend, createBackend } from "./app";
 import { acquireDataLock } from "./db/lock";
 import { serveBackend, serverOrigin } from "./http/node-server";
+import { keepMemoryLow, type MemoryKeeper } from "./memory";
 import { loadSettings } from "./settings";
 
 async function main() {
@@ -20,10 +21,13 @@ async function main() {
   const server = createServer();
   serveBackend(server, backend, origin);
   server.keepAliveTimeout = 65_000;
+  let memory: MemoryKeeper | undefined;
+  server.on("request", () => memory?.busy());
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    memory?.stop();
     server.closeAllConnections();
     server.close();
     await backend.close().catch(() => undefined);
@@ -39,7 +43,7 @@ async function main() {
       process.exit(1);
     });
   });
-  server.listen(settings.port, settings.host, () => {
+  server.listen(settings.port, settings.host, async () => {
     const base = settings.publicUrl;
     const where =
       settings.dataDir && !settings.databaseUrl
@@ -56,6 +60,8 @@ async function main() {
     console.log(`  Realtime   ${base.replace(/^http/, "ws")}/realtime/v1`);
     if (settings.development) console.log(`  Developer  ${base}/_dev`);
     console.log(`  Data       ${where}`);
+    // what opening the database left free goes back before the server sits waiting
+    memory = await keepMemoryLow();
   });
 }
 
