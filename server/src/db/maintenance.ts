@@ -31,10 +31,12 @@ export interface Maintenance {
 export const MAINTENANCE_WORK_MEM = "4MB";
 
 /**
- * Tables as large as this (heap and indexes) get ANALYZE alone on the embedded database: a VACUUM
- * that scans their indexes would hold every request for seconds.
+ * Tables as large as this (heap and indexes) get ANALYZE alone on the embedded database, which
+ * reads a sample of a fixed size: a VACUUM goes through every index and would hold the requests
+ * for seconds (gifts of 100,000 users, 580 MB: VACUUM 1-2 s, 4 s the first time after a bulk load;
+ * ANALYZE 0.8 s).
  */
-export const VACUUM_MAX_BYTES = 1024 * 1024 * 1024;
+export const VACUUM_MAX_BYTES = 256 * 1024 * 1024;
 
 /** The smallest table (heap) vacuumed once after each start without counts that call for it. */
 export const SWEEP_MIN_BYTES = 1024 * 1024;
