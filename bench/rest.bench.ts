@@ -12,6 +12,7 @@ import { Agent, createServer, get as httpGet, type IncomingMessage, type ServerR
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error the shared scripts are plain JavaScript
@@ -122,7 +123,17 @@ async function serve() {
   const backend = await createBackend(settings);
   // as the server's own start: free memory goes back once started and whenever it is quiet
   const memory = await keepMemoryLow();
+  // ended by the bench: close the backend, so that its function processes end with it
+  process.once("SIGTERM", () => {
+    server.close();
+    server.closeAllConnections();
+    void backend.close().finally(() => process.exit(0));
+  });
+  const stalls = mainThreadStalls();
   serving = (req, res) => {
+    // the bench's own questions to its server, never the backend's
+    if (req.url === "/bench/stalls/start") return void res.end(stalls.start());
+    if (req.url === "/bench/stalls") return void res.end(stalls.report());
     memory.busy();
     backend
       .fetch(toRequest(req, "http://127.0.0.1", new AbortController().signal))
@@ -199,6 +210,46 @@ async function serve() {
       seededRss,
     }),
   );
+}
+
+/**
+ * How long the server's main thread could not run anything (event-loop delay) and how much of
+ * that was garbage collection, from `start` on: a stall there holds up every request in flight.
+ */
+function mainThreadStalls() {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let gcMs = 0;
+  let gcMax = 0;
+  let gcs = 0;
+  const gc = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gcMs += entry.duration;
+      gcMax = Math.max(gcMax, entry.duration);
+      gcs++;
+    }
+  });
+  return {
+    start() {
+      delay.reset();
+      delay.enable();
+      gc.observe({ entryTypes: ["gc"] });
+      gcMs = gcMax = gcs = 0;
+      return "";
+    },
+    report() {
+      delay.disable();
+      gc.disconnect();
+      const ns = (n: number) => n / 1e6;
+      return JSON.stringify({
+        delayP50: ns(delay.percentile(50)),
+        delayP99: ns(delay.percentile(99)),
+        delayMax: ns(delay.max),
+        gcs,
+        gcMs,
+        gcMax,
+      });
+    },
+  };
 }
 
 /** The process's peak resident memory in bytes (Linux), undefined where it cannot be read. */
@@ -338,21 +389,28 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     let done = 0;
     let errors = 0;
     const latencies: number[] = [];
+    const byRead: Record<string, number[]> = {};
     const until = performance.now() + loadSeconds * 1000;
     const client = async (c: number) => {
       for (let i = 0; performance.now() < until; i++) {
         const u = ((c * 313 + i * 37) % users) + 1;
         const rs = reads(u);
+        const read = rs[i % rs.length];
         const asked = performance.now();
         try {
-          if ((await get(u, rs[i % rs.length])) !== 200) errors++;
+          if ((await get(u, read)) !== 200) errors++;
         } catch {
           errors++;
         }
-        latencies.push(performance.now() - asked);
+        const took = performance.now() - asked;
+        latencies.push(took);
+        const list = byRead[read.label] ?? [];
+        list.push(took);
+        byRead[read.label] = list;
         done++;
       }
     };
+    await (await fetch(`http://127.0.0.1:${info.port}/bench/stalls/start`)).arrayBuffer();
     const started = performance.now();
     await Promise.all(Array.from({ length: concurrency }, (_, c) => client(c)));
     const seconds = (performance.now() - started) / 1000;
@@ -360,6 +418,17 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     console.log(
       `${concurrency} concurrent clients for ${loadSeconds} s: ${(done / seconds).toFixed(0)} requests/s, median ${ms(load.median)}, p99 ${ms(load.p99)}, ${errors} errors (${done} requests)`,
     );
+    const stalls = (await (await fetch(`http://127.0.0.1:${info.port}/bench/stalls`)).json()) as Record<
+      string,
+      number
+    >;
+    console.log(
+      `  server main thread under load: event-loop delay median ${ms(stalls.delayP50)}, p99 ${ms(stalls.delayP99)}, max ${ms(stalls.delayMax)}; ${stalls.gcs} collections, ${ms(stalls.gcMs)} in all, longest ${ms(stalls.gcMax)}`,
+    );
+    for (const [read, times] of Object.entries(byRead)) {
+      const s = summarize(times);
+      console.log(`  under load, ${read}: median ${ms(s.median)}, p99 ${ms(s.p99)}, max ${ms(s.max)}`);
+    }
     const peakRss = peakMemory(child.pid!);
     console.log(
       `server memory: ${mib(info.emptyRss)} empty, ${mib(info.seededRss)} seeded; peak while serving ${peakRss === undefined ? "n/a" : mib(peakRss)}`,
@@ -374,9 +443,19 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
       peakRss,
     };
   } finally {
-    child.kill("SIGKILL");
+    await stop(child);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Ends the bench server, letting it close its backend first (SIGKILL after ten seconds). */
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await exited;
+  clearTimeout(timer);
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
