@@ -1,4 +1,5 @@
 import type { Database } from "../db/database";
+import { QueueMark } from "../db/queue-mark";
 
 /** How often the queue is looked at when no write has announced itself (e.g. a trigger run by SQL). */
 const POLL_MS = 500;
@@ -35,6 +36,7 @@ export function startRequestWorker(
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = false;
+  const mark = new QueueMark(db);
 
   async function send(request: QueuedRequest): Promise<void> {
     const init: RequestInit = {
@@ -62,11 +64,13 @@ export function startRequestWorker(
         if (stopped) return;
         const taken = await db.query<QueuedRequest>(
           `delete from net.http_request_queue
-            where id in (select id from net.http_request_queue order by id limit $1 for update skip locked)
+            where id in (select id from net.http_request_queue where id > $2 order by id limit $1
+                         for update skip locked)
            returning id, method, url, headers, body, timeout_milliseconds`,
-          [BATCH],
+          [BATCH, mark.after()],
         );
         if (taken.rows.length === 0) break;
+        mark.taken(taken.rows.map((r) => r.id));
         await Promise.all(taken.rows.sort((a, b) => a.id - b.id).map(send));
       }
     } while (again && !stopped);

@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import type { Database } from "../db/database";
+import { QueueMark } from "../db/queue-mark";
 import type { Access, RealtimeCatalog, Relation } from "./catalog";
 import { type Condition, matches } from "./filter";
 
@@ -74,12 +75,14 @@ export class ChangeFeed {
   #again = false;
   #stopped = false;
   #timer: ReturnType<typeof setInterval>;
+  #mark: QueueMark;
 
   constructor(
     private readonly db: Database,
     private readonly catalog: RealtimeCatalog,
     private readonly onBroadcast: (message: DatabaseBroadcast) => void,
   ) {
+    this.#mark = new QueueMark(db);
     this.#timer = setInterval(() => this.kick(), POLL_MS);
     this.#timer.unref?.();
   }
@@ -126,11 +129,13 @@ export class ChangeFeed {
         if (this.#stopped) return;
         const taken = await this.db.query<QueueEntry>(
           `delete from kindrel_realtime.queue
-            where id in (select id from kindrel_realtime.queue order by id limit $1 for update skip locked)
+            where id in (select id from kindrel_realtime.queue where id > $2 order by id limit $1
+                         for update skip locked)
            returning id, relid::int8 as relid, op, old, new, at`,
-          [BATCH],
+          [BATCH, this.#mark.after()],
         );
         if (taken.rows.length === 0) break;
+        this.#mark.taken(taken.rows.map((e) => e.id));
         const entries = taken.rows.map((e) => ({ ...e, id: Number(e.id) })).sort((a, b) => a.id - b.id);
         await this.#deliver(entries);
       }
