@@ -31,6 +31,12 @@ export interface Maintenance {
 export const MAINTENANCE_WORK_MEM = "4MB";
 
 /**
+ * The buffers one pass may take from the engine's pool (its ring): pages of the pool that nothing
+ * touched yet take no memory, and a pass over every table with the default ring touches it all.
+ */
+export const MAINTENANCE_BUFFERS = "256kB";
+
+/**
  * Tables as large as this (heap and indexes) get ANALYZE alone on the embedded database, which
  * reads a sample of a fixed size: a VACUUM goes through every index and would hold the requests
  * for seconds (gifts of 100,000 users, 580 MB: VACUUM 1-2 s, 4 s the first time after a bulk load;
@@ -89,7 +95,7 @@ interface Due {
  * Runs the upkeep PostgreSQL's autovacuum does, for the embedded database, which has none: once no
  * client request has come for `idleSeconds` (0: never), one table at a time gets VACUUM, ANALYZE or
  * both, the one that needs it most first, until none is due or a request comes; then again after
- * each quiet spell. A request that comes meanwhile waits for the table under way at most. What the
+ * the next requests. A request that comes meanwhile waits for the table under way at most. What the
  * server runs by itself (queue polls, pruning, reminders) is no client request: it waits its turn.
  * A PostgreSQL server has its own autovacuum, so there this does nothing.
  */
@@ -107,8 +113,11 @@ export function startMaintenance(db: Database, idleSeconds: number): Maintenance
   let requests = 0;
   let lastEnd = performance.now();
   let stopped = false;
-  /** A round failed: the next waits for a request, so that a lasting fault is not logged on end. */
-  let failed = false;
+  /**
+   * The last round found nothing due, or failed: the next waits for a request, so that a quiet
+   * server stays quiet and a lasting fault is not logged again and again.
+   */
+  let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let round: Promise<void> | undefined;
 
@@ -119,12 +128,12 @@ export function startMaintenance(db: Database, idleSeconds: number): Maintenance
   };
   function check() {
     timer = undefined;
-    if (stopped || failed || active > 0) return;
+    if (stopped || settled || active > 0) return;
     const quiet = performance.now() - lastEnd;
     if (quiet < idleMs) return arm(idleMs - quiet);
     round = runRound()
       .catch((error: Error) => {
-        failed = true;
+        settled = true;
         console.error("database maintenance:", error.message);
       })
       .finally(() => {
@@ -140,7 +149,10 @@ export function startMaintenance(db: Database, idleSeconds: number): Maintenance
     await db.query("select pg_stat_force_next_flush()");
     while (!stopped && requests === seen) {
       const next = (await db.query<Due>(dueSql, [done, VACUUM_MAX_BYTES, SWEEP_MIN_BYTES])).rows[0];
-      if (!next) return;
+      if (!next) {
+        settled = true;
+        return;
+      }
       done.push(next.name);
       // a huge table whose only need is VACUUM stays as it is: its pass would hold requests too long
       if (!next.vacuum && !next.analyze) continue;
@@ -160,7 +172,7 @@ export function startMaintenance(db: Database, idleSeconds: number): Maintenance
     begin() {
       active++;
       requests++;
-      failed = false;
+      settled = false;
     },
     end() {
       active--;
@@ -187,8 +199,10 @@ async function tidy(db: Database, pass: MaintenancePass) {
     // after VACUUM has counted the table afresh
     db.query("select pg_stat_force_next_flush()"),
     db.exec(`set maintenance_work_mem = '${MAINTENANCE_WORK_MEM}'`),
+    db.exec(`set vacuum_buffer_usage_limit = '${MAINTENANCE_BUFFERS}'`),
     db.exec(`${statement} ${pass.table}`),
     db.exec("reset maintenance_work_mem"),
+    db.exec("reset vacuum_buffer_usage_limit"),
   ];
   const failed = (await Promise.allSettled(steps)).find((r) => r.status === "rejected");
   if (failed) throw failed.reason;

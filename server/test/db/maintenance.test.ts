@@ -36,6 +36,13 @@ async function until(what: string, done: () => boolean | Promise<boolean>, ms = 
   }
 }
 
+/** A client's request, after which the upkeep looks again at what is due once the server is idle. */
+async function poke(b: TestBackend) {
+  const res = await b.backend.fetch(new Request(`${b.url}/auth/v1/health`));
+  expect(res.status).toBe(200);
+  await res.body?.cancel();
+}
+
 /** A table of `rows` rows of about 200 bytes each, in the public schema. */
 async function fill(db: Database, table: string, rows: number) {
   await db.exec(`create table public.${table} (id int primary key, v text)`);
@@ -71,6 +78,7 @@ describe.skipIf(!embedded)("the embedded database's upkeep while idle", { timeou
       for (const db of [tidy, untidy]) await fill(db, "rewritten", 2_000);
       for (let round = 1; round <= 5; round++) {
         for (const db of [tidy, untidy]) await db.query("update public.rewritten set v = v || 'y'");
+        await poke(b);
         // below autovacuum's threshold (50 + 20 % of the rows): a vacuum took them, or an update
         // that found its page full pruned them on its way
         await until("the dead rows reclaimed", async () => (await stats(tidy, "rewritten")).dead <= 450);
@@ -95,6 +103,7 @@ describe.skipIf(!embedded)("the embedded database's upkeep while idle", { timeou
     const b = await backend(0.2);
     const passes = watch(b);
     await fill(b.backend.db, "filled", 3_000);
+    await poke(b);
     const known = async () =>
       (
         await b.backend.db.query<{ tuples: number; columns: number }>(
@@ -126,6 +135,7 @@ describe.skipIf(!embedded)("the embedded database's upkeep while idle", { timeou
             delete from public.${t} where id % 2 = 0;`,
         )
         .join("\n")}`);
+    await poke(b);
     let answer: Promise<{ status: number; body: unknown }> | undefined;
     b.backend.maintenance.onPass((pass, phase) => {
       if (phase !== "begin" || answer || !pass.table.endsWith("_due")) return;
