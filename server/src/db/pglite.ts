@@ -116,6 +116,9 @@ class Connection {
       } satisfies WorkerData,
       transferList: [port2],
       execArgv: [],
+      // What a statement makes in this thread lives for one answer: a small nursery is enough, and
+      // keeps the tens of megabytes V8 would grow it to out of an idle server.
+      resourceLimits: { maxYoungGenerationSizeMb: 6 },
     });
     this.#worker = worker;
     let opened = false;
