@@ -32,7 +32,8 @@ export const MAINTENANCE_WORK_MEM = "4MB";
 
 /**
  * The buffers one pass may take from the engine's pool (its ring): pages of the pool that nothing
- * touched yet take no memory, and a pass over every table with the default ring touches it all.
+ * touched yet take no memory, and a round over many tables with the default ring of 2 MB each
+ * can touch much of the pool long before the requests would.
  */
 export const MAINTENANCE_BUFFERS = "256kB";
 
