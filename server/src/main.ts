@@ -23,6 +23,8 @@ async function main() {
   server.keepAliveTimeout = 65_000;
   let memory: MemoryKeeper | undefined;
   server.on("request", () => memory?.busy());
+  // the idle upkeep's passes leave their own free memory behind
+  backend.maintenance.onPass((_pass, phase) => phase === "end" && memory?.busy());
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

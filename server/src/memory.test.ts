@@ -13,20 +13,23 @@ describe("keepMemoryLow", () => {
     const trim = vi.fn();
     const keeper = await keepMemoryLow({ quietMs: 1_000, trim });
     expect(trim).toHaveBeenCalledTimes(1);
+    // once more when what the start left running has settled
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(trim).toHaveBeenCalledTimes(2);
     // a burst of 3 s, a request every 200 ms: the quiet time never passes within it
     for (let t = 0; t < 3_000; t += 200) {
       keeper.busy();
       await vi.advanceTimersByTimeAsync(200);
     }
-    expect(trim).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(800);
     expect(trim).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(trim).toHaveBeenCalledTimes(3);
     // quiet stays quiet: nothing more until something is served again
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(trim).toHaveBeenCalledTimes(2);
+    expect(trim).toHaveBeenCalledTimes(3);
     keeper.busy();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(trim).toHaveBeenCalledTimes(3);
+    expect(trim).toHaveBeenCalledTimes(4);
   });
 
   it("gives nothing back once stopped", async () => {

@@ -34,8 +34,8 @@ export interface MemoryKeeperOptions {
 }
 
 /**
- * Gives free memory back now, and again each time the server has been quiet for `quietMs` after
- * serving something. A few milliseconds each time, and nothing at all while the server is busy.
+ * Gives free memory back now and once `quietMs` later, and again each time the server has been
+ * quiet for `quietMs` after serving something. A few milliseconds each time, and nothing at all while the server is busy.
  */
 export async function keepMemoryLow(options: MemoryKeeperOptions = {}): Promise<MemoryKeeper> {
   const quietMs = options.quietMs ?? 5_000;
@@ -55,7 +55,7 @@ export async function keepMemoryLow(options: MemoryKeeperOptions = {}): Promise<
     timer = undefined;
     trim();
   };
-  return {
+  const keeper: MemoryKeeper = {
     busy() {
       last = performance.now();
       if (!timer) wait(quietMs);
@@ -65,4 +65,8 @@ export async function keepMemoryLow(options: MemoryKeeperOptions = {}): Promise<
       timer = undefined;
     },
   };
+  // the start's work goes on for a while in the background (the engine's code being optimised,
+  // the first upkeep): once more when that has settled, even if nothing is asked
+  keeper.busy();
+  return keeper;
 }
