@@ -7,14 +7,24 @@ import { join, relative, sep } from "node:path";
 /** Folders under `app/` that are not inputs of the build. */
 const skipped = new Set(["dist", "node_modules", "test"]);
 
-function files(dir, out = []) {
+/** The files under `dir`, tests aside, leaving out folders named in `skip`. */
+export function sourceFiles(dir, skip = new Set(), out = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!skipped.has(entry.name)) files(path, out);
+      if (!skip.has(entry.name)) sourceFiles(path, skip, out);
     } else if (entry.isFile() && !/\.test\.[cm]?[jt]sx?$/.test(entry.name)) out.push(path);
   }
   return out;
+}
+
+/** Feeds the files that exist, in a fixed order, each with its path from `root`, into `hash`. */
+export function hashFiles(hash, root, paths) {
+  for (const file of paths.filter((f) => existsSync(f)).sort()) {
+    hash.update(`${relative(root, file).split(sep).join("/")}\0`);
+    hash.update(readFileSync(file));
+    hash.update("\0");
+  }
 }
 
 /**
@@ -23,17 +33,10 @@ function files(dir, out = []) {
  */
 export function appBuildKey(root, env) {
   const hash = createHash("sha256");
-  const inputs = [
-    ...files(join(root, "app")),
+  hashFiles(hash, root, [
+    ...sourceFiles(join(root, "app"), skipped),
     ...["package.json", "package-lock.json", "tsconfig.base.json"].map((f) => join(root, f)),
-  ]
-    .filter((f) => existsSync(f))
-    .sort();
-  for (const file of inputs) {
-    hash.update(`${relative(root, file).split(sep).join("/")}\0`);
-    hash.update(readFileSync(file));
-    hash.update("\0");
-  }
+  ]);
   for (const name of Object.keys(env)
     .filter((k) => k.startsWith("VITE_"))
     .sort()) {

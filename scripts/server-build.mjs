@@ -3,24 +3,16 @@
 // bundle (several have native parts) and load from node_modules as before. Tests keep running the
 // sources through tsx.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-
-function files(dir, out = []) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) files(path, out);
-    else if (entry.isFile() && !/\.test\.[cm]?[jt]sx?$/.test(entry.name)) out.push(path);
-  }
-  return out;
-}
+import { hashFiles, sourceFiles } from "./build-key.mjs";
 
 /** A hash of what goes into the server's bundle: its sources and the installed packages. */
 export function serverBuildKey(root) {
   const hash = createHash("sha256");
-  const inputs = [
-    ...files(join(root, "server/src")),
+  hashFiles(hash, root, [
+    ...sourceFiles(join(root, "server/src")),
     ...[
       "package.json",
       "package-lock.json",
@@ -28,14 +20,7 @@ export function serverBuildKey(root) {
       "server/package.json",
       "server/tsconfig.json",
     ].map((f) => join(root, f)),
-  ]
-    .filter((f) => existsSync(f))
-    .sort();
-  for (const file of inputs) {
-    hash.update(`${relative(root, file).split(sep).join("/")}\0`);
-    hash.update(readFileSync(file));
-    hash.update("\0");
-  }
+  ]);
   return hash.digest("hex");
 }
 
