@@ -58,9 +58,10 @@ async function measure(n: number, databaseUrl: string | undefined) {
     const seeding = performance.now();
     await backend.db.exec(seedSqlFor(n));
     const seedMs = performance.now() - seeding;
-    // the seed's friend requests queue pushes; nothing is timed until they are gone
+    // the seed's friend requests queue pushes and its rows go through the realtime feed; nothing
+    // is timed until both are done
     await backend.db.exec("delete from net.http_request_queue");
-    await backend.requestsSent();
+    await backend.settled();
     const times = new Map<string, number[]>();
     for (let i = 0; i < samples; i++) {
       const u = ((i * 7919) % n) + 1;

@@ -88,7 +88,10 @@ async function planTime(db: Database, role: string, claims: object, sql: string,
   });
 }
 
-/** Waits until the requests the seed's triggers queued have all been sent (at most two minutes). */
+/**
+ * Waits until the requests the seed's triggers queued have all been sent (at most two minutes),
+ * then until its changes have gone through the realtime feed too.
+ */
 async function drainQueue(db: Database, sent: () => Promise<void>) {
   const until = performance.now() + 120_000;
   for (;;) {
@@ -146,9 +149,9 @@ async function serve() {
   const seeded = performance.now();
   await backend.db.exec(seedSql);
   const seedMs = performance.now() - seeded;
-  // the seed's friend requests queue pushes: time nothing until they are sent
+  // the seed's friend requests queue pushes and its rows changes: time nothing until they are through
   const drained = performance.now();
-  await drainQueue(backend.db, () => backend.requestsSent());
+  await drainQueue(backend.db, () => backend.settled());
   const drainMs = performance.now() - drained;
   const cache = await loadSchemaCache(backend.db);
   const sqlTimes: Record<string, number[]> = {};
@@ -312,7 +315,7 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     const base = `http://127.0.0.1:${info.port}/rest/v1`;
     console.log(`\n--- ${label}`);
     console.log(
-      `seeded ${users} users, 50000 friendships, 30000 lists, 200000 gifts, 20000 events in ${(info.seedMs / 1000).toFixed(1)} s; the pushes it queued sent in ${(info.drainMs / 1000).toFixed(1)} s before any timing`,
+      `seeded ${users} users, 50000 friendships, 30000 lists, 200000 gifts, 20000 events in ${(info.seedMs / 1000).toFixed(1)} s; the pushes it queued sent and its changes delivered in ${(info.drainMs / 1000).toFixed(1)} s before any timing`,
     );
     const tokens = new Map<number, string>();
     const headersFor = (u: number) => {

@@ -36,7 +36,7 @@ export function startRequestWorker(
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = false;
-  const mark = new QueueMark(db);
+  const mark = new QueueMark(db, "net.http_request_queue");
 
   async function send(request: QueuedRequest): Promise<void> {
     const init: RequestInit = {
@@ -62,16 +62,18 @@ export function startRequestWorker(
       again = false;
       for (;;) {
         if (stopped) return;
-        const taken = await db.query<QueuedRequest>(
-          `delete from net.http_request_queue
-            where id in (select id from net.http_request_queue where id > $2 order by id limit $1
-                         for update skip locked)
-           returning id, method, url, headers, body, timeout_milliseconds`,
-          [BATCH, mark.after()],
-        );
-        if (taken.rows.length === 0) break;
-        mark.taken(taken.rows.map((r) => r.id));
-        await Promise.all(taken.rows.sort((a, b) => a.id - b.id).map(send));
+        const taken = await mark.look(async (q, after) => {
+          const r = await q.query<QueuedRequest>(
+            `delete from net.http_request_queue
+              where id in (select id from net.http_request_queue where id > $2 order by id limit $1
+                           for update skip locked)
+             returning id, method, url, headers, body, timeout_milliseconds`,
+            [BATCH, after],
+          );
+          return r.rows;
+        });
+        if (taken.length === 0) break;
+        await Promise.all(taken.sort((a, b) => a.id - b.id).map(send));
       }
     } while (again && !stopped);
   }

@@ -82,7 +82,8 @@ export class ChangeFeed {
     private readonly catalog: RealtimeCatalog,
     private readonly onBroadcast: (message: DatabaseBroadcast) => void,
   ) {
-    this.#mark = new QueueMark(db);
+    // its ids are generated always: no row ever comes with one of its own
+    this.#mark = new QueueMark(db, "kindrel_realtime.queue", Number.POSITIVE_INFINITY);
     this.#timer = setInterval(() => this.kick(), POLL_MS);
     this.#timer.unref?.();
   }
@@ -127,16 +128,18 @@ export class ChangeFeed {
       this.#again = false;
       for (;;) {
         if (this.#stopped) return;
-        const taken = await this.db.query<QueueEntry>(
-          `delete from kindrel_realtime.queue
-            where id in (select id from kindrel_realtime.queue where id > $2 order by id limit $1
-                         for update skip locked)
-           returning id, relid::int8 as relid, op, old, new, at`,
-          [BATCH, this.#mark.after()],
-        );
-        if (taken.rows.length === 0) break;
-        this.#mark.taken(taken.rows.map((e) => e.id));
-        const entries = taken.rows.map((e) => ({ ...e, id: Number(e.id) })).sort((a, b) => a.id - b.id);
+        const taken = await this.#mark.look(async (q, after) => {
+          const r = await q.query<QueueEntry>(
+            `delete from kindrel_realtime.queue
+              where id in (select id from kindrel_realtime.queue where id > $2 order by id limit $1
+                           for update skip locked)
+             returning id, relid::int8 as relid, op, old, new, at`,
+            [BATCH, after],
+          );
+          return r.rows;
+        });
+        if (taken.length === 0) break;
+        const entries = taken.map((e) => ({ ...e, id: Number(e.id) })).sort((a, b) => a.id - b.id);
         await this.#deliver(entries);
       }
     } while (this.#again && !this.#stopped);
