@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, createServer, get as httpGet, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -255,6 +255,35 @@ function mainThreadStalls() {
   };
 }
 
+/** The machine's CPU time so far (Linux, clock ticks of all cores): in all, idle, and taken by the host. */
+function cpuTime(): { total: number; idle: number; steal: number } | undefined {
+  try {
+    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+    const ticks = readFileSync("/proc/stat", "utf8")
+      .split("\n")[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1, 9)
+      .map(Number);
+    if (ticks.length < 8 || ticks.some((t) => !Number.isFinite(t))) return undefined;
+    return { total: ticks.reduce((x, y) => x + y, 0), idle: ticks[3] + ticks[4], steal: ticks[7] };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the machine gave the load between two readings: the share of CPU time the host took (a
+ * virtual machine's steal) and how busy the cores were, so that a disturbed run can be told apart.
+ */
+function machineDuring(before: ReturnType<typeof cpuTime>, after: ReturnType<typeof cpuTime>): string {
+  if (!before || !after || after.total <= before.total) return "n/a";
+  const total = after.total - before.total;
+  const steal = (100 * (after.steal - before.steal)) / total;
+  const busy = 100 - (100 * (after.idle - before.idle)) / total;
+  return `${steal.toFixed(1)} % of CPU time taken by the host (steal), cores ${busy.toFixed(0)} % busy (${cpus().length} cores)`;
+}
+
 /** The process's peak resident memory in bytes (Linux), undefined where it cannot be read. */
 function peakMemory(pid: number): number | undefined {
   try {
@@ -414,13 +443,16 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
       }
     };
     await (await fetch(`http://127.0.0.1:${info.port}/bench/stalls/start`)).arrayBuffer();
+    const cpuBefore = cpuTime();
     const started = performance.now();
     await Promise.all(Array.from({ length: concurrency }, (_, c) => client(c)));
     const seconds = (performance.now() - started) / 1000;
+    const machine = machineDuring(cpuBefore, cpuTime());
     const load = summarize(latencies);
     console.log(
       `${concurrency} concurrent clients for ${loadSeconds} s: ${(done / seconds).toFixed(0)} requests/s, median ${ms(load.median)}, p99 ${ms(load.p99)}, ${errors} errors (${done} requests)`,
     );
+    console.log(`  the machine meanwhile: ${machine}`);
     const stalls = (await (await fetch(`http://127.0.0.1:${info.port}/bench/stalls`)).json()) as Record<
       string,
       number
