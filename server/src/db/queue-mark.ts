@@ -42,19 +42,20 @@ export class QueueMark {
       this.#since = performance.now();
     }
     if (this.#known) return this.#taken(await take(this.db, this.#after));
-    return this.db.transaction(async (tx) => {
-      const rows = this.#taken(await take(tx, this.#after));
-      if (rows.length === 0) {
-        // nothing left past the mark: every id handed out so far was taken or never committed
-        const r = await tx.query<{ top: number | string }>(
-          "select coalesce(pg_sequence_last_value(pg_get_serial_sequence($1, 'id')::regclass), 0) as top",
-          [this.table],
-        );
-        this.#after = Math.max(this.#after, Number(r.rows[0].top));
-      }
-      this.#known = true;
-      return rows;
+    const { rows, top } = await this.db.transaction(async (tx) => {
+      const rows = await take(tx, this.#after);
+      if (rows.length > 0) return { rows, top: 0 };
+      // nothing left past the mark: every id handed out so far was taken or never committed
+      const r = await tx.query<{ top: number | string }>(
+        "select coalesce(pg_sequence_last_value(pg_get_serial_sequence($1, 'id')::regclass), 0) as top",
+        [this.table],
+      );
+      return { rows, top: Number(r.rows[0].top) };
     });
+    // moved only once the look committed: rows it took and then gave back stay ahead of the mark
+    this.#after = Math.max(this.#after, top);
+    this.#known = true;
+    return this.#taken(rows);
   }
 
   #taken<T extends { id: number | string }>(rows: T[]): T[] {
