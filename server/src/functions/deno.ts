@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { repoRoot } from "../settings";
 
 export const functionsDir = join(repoRoot, "supabase/functions");
+const parentWatch = join(repoRoot, "server/src/functions/parent-watch.mjs");
 
 /** The functions with an entry point for the hosted runtime (every folder with an index.ts). */
 export function hostedFunctions(dir = functionsDir): string[] {
@@ -95,8 +96,17 @@ export async function serveFunction(
   const deno = denoBinary();
   const folder = join(dir, name);
   // The hosted runtime's permissions: network and environment.
-  const args = ["run", ...configArgs(folder), "--allow-net", "--allow-env", join(folder, "index.ts")];
-  const child = spawn(deno, args, { cwd: folder, env: denoEnv(env), stdio: ["ignore", "pipe", "pipe"] });
+  const args = [
+    "run",
+    ...configArgs(folder),
+    "--allow-net",
+    "--allow-env",
+    // ends the function once this process is gone (it holds the function's stdin)
+    "--preload",
+    parentWatch,
+    join(folder, "index.ts"),
+  ];
+  const child = spawn(deno, args, { cwd: folder, env: denoEnv(env), stdio: ["pipe", "pipe", "pipe"] });
   // A test process that ends without closing (a crash, a kill) takes its functions along.
   const orphanGuard = () => child.kill("SIGKILL");
   process.once("exit", orphanGuard);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { hostedFunctions } from "../../src/functions/deno";
 import { roleKey } from "../../src/jwt";
 import { freePort, startServerProcess, waitReady } from "../helpers/server-process";
 
@@ -30,6 +31,23 @@ function startServer(port: number) {
   return server;
 }
 
+/** Which of `urls` still answer once `ms` have passed (fewer as soon as they stop). */
+async function stillServing(urls: string[], ms: number): Promise<string[]> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const answering: string[] = [];
+    for (const url of urls) {
+      const ok = await fetch(url, { signal: AbortSignal.timeout(1000) }).then(
+        () => true,
+        () => false,
+      );
+      if (ok) answering.push(url);
+    }
+    if (answering.length === 0 || Date.now() > deadline) return answering;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 const headers = {
   apikey: serviceKey,
   authorization: `Bearer ${serviceKey}`,
@@ -37,7 +55,7 @@ const headers = {
 };
 
 it.skipIf(process.env.KINDREL_TEST_DATABASE_URL)(
-  "keeps every acknowledged write after SIGKILL, and a second server on the folder refuses to start",
+  "keeps every acknowledged write after SIGKILL, ends its functions with it, and a second server on the folder refuses to start",
   async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
@@ -66,6 +84,14 @@ it.skipIf(process.env.KINDREL_TEST_DATABASE_URL)(
         }
       }
     };
+    // the functions start once the server listens: all of them run before it is killed
+    const listening = () =>
+      [...first.output().matchAll(/\] Listening on (http:\/\/[^\s/]+)/g)].map((m) => m[1]);
+    for (
+      const until = Date.now() + 60_000;
+      listening().length < hostedFunctions().length && Date.now() < until;
+    )
+      await new Promise((r) => setTimeout(r, 100));
     const writers = Array.from({ length: 8 }, (_, w) => writer(w));
     await new Promise((r) => setTimeout(r, 1500));
     first.child.kill("SIGKILL");
@@ -73,6 +99,10 @@ it.skipIf(process.env.KINDREL_TEST_DATABASE_URL)(
     await Promise.all(writers);
     await first.exited;
     expect(acknowledged.length).toBeGreaterThan(50);
+    // its function processes end with it instead of serving on
+    const functions = listening();
+    expect(functions.length).toBe(hostedFunctions().length);
+    expect(await stillServing(functions, 15_000)).toEqual([]);
 
     const second = startServer(port);
     await waitReady(base);
