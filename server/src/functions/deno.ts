@@ -107,7 +107,8 @@ export async function serveFunction(
     join(folder, "index.ts"),
   ];
   const child = spawn(deno, args, { cwd: folder, env: denoEnv(env), stdio: ["pipe", "pipe", "pipe"] });
-  // A test process that ends without closing (a crash, a kill) takes its functions along.
+  // A process that exits without closing them ends its functions at once; one killed outright
+  // leaves them to notice their stdin closing.
   const orphanGuard = () => child.kill("SIGKILL");
   process.once("exit", orphanGuard);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
